@@ -1,0 +1,176 @@
+import type {
+  ConnectivityKind,
+  Device,
+  HttpRequest,
+  HttpTransport,
+  Prefs,
+  RawResponse,
+  Subscription,
+} from "../platform/device.ts";
+import { MissingPluginError } from "../platform/device.ts";
+
+export type HttpHandler = (request: HttpRequest) => RawResponse | Promise<RawResponse>;
+
+/** Builds an answer the way a server would send it. */
+export function jsonResponse(
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+): RawResponse {
+  return {
+    status,
+    statusText: "",
+    headers: { "content-type": "application/json; charset=utf-8", ...headers },
+    body: typeof body === "string" ? body : JSON.stringify(body),
+    redirects: [],
+  };
+}
+
+export class MemoryHttp implements HttpTransport {
+  readonly requests: HttpRequest[] = [];
+  clearCookiesCalls = 0;
+  handler: HttpHandler = () => jsonResponse(404, { success: false });
+
+  async send(request: HttpRequest): Promise<RawResponse> {
+    this.requests.push(request);
+    return this.handler(request);
+  }
+
+  async clearCookies(): Promise<void> {
+    this.clearCookiesCalls++;
+  }
+
+  /** Paths of the requests made so far, for example "POST /browserplayer/connect". */
+  get log(): string[] {
+    return this.requests.map((r) => `${r.method} ${new URL(r.url).pathname}`);
+  }
+}
+
+type Stored = { type: "string"; value: string } | { type: "int"; value: number };
+
+export class MemoryPrefs implements Prefs {
+  readonly values = new Map<string, Stored>();
+  /** Every write and removal in order, for example "set pairCode" or "remove pairCode". */
+  readonly ops: string[] = [];
+  /** When set, the write or removal of this key throws. */
+  failOn: string | null = null;
+
+  private check(key: string): void {
+    if (this.failOn === key) throw new Error(`prefs write failed for ${key}`);
+  }
+
+  async getString(key: string): Promise<string | null> {
+    const stored = this.values.get(key);
+    if (!stored) return null;
+    if (stored.type !== "string") throw new TypeError(`${key} holds an integer`);
+    return stored.value;
+  }
+
+  async getInt(key: string): Promise<number | null> {
+    const stored = this.values.get(key);
+    if (!stored) return null;
+    if (stored.type !== "int") throw new TypeError(`${key} holds a text`);
+    return stored.value;
+  }
+
+  async setString(key: string, value: string): Promise<void> {
+    this.check(key);
+    this.ops.push(`set ${key}`);
+    this.values.set(key, { type: "string", value });
+  }
+
+  async setInt(key: string, value: number): Promise<void> {
+    this.check(key);
+    this.ops.push(`set ${key}`);
+    this.values.set(key, { type: "int", value });
+  }
+
+  async remove(key: string): Promise<void> {
+    this.check(key);
+    this.ops.push(`remove ${key}`);
+    this.values.delete(key);
+  }
+}
+
+export class MemoryConnectivity {
+  private listeners: ((kinds: ConnectivityKind[]) => void)[] = [];
+
+  subscribe(listener: (kinds: ConnectivityKind[]) => void): Subscription {
+    this.listeners.push(listener);
+    return {
+      cancel: () => {
+        this.listeners = this.listeners.filter((l) => l !== listener);
+      },
+    };
+  }
+
+  emit(kinds: ConnectivityKind[]): void {
+    for (const listener of [...this.listeners]) listener(kinds);
+  }
+
+  get subscribers(): number {
+    return this.listeners.length;
+  }
+}
+
+export interface MemoryDevice extends Device {
+  http: MemoryHttp;
+  prefs: MemoryPrefs;
+  connectivity: MemoryConnectivity;
+  /** Contents of the documents directory by file name. */
+  documents: Map<string, string>;
+  /** When set, appends to the documents directory fail with this error. */
+  appendError: Error | null;
+  /** What the channel answers for "isTv"; an Error is thrown. Missing handler by default. */
+  isTvAnswer: unknown;
+  channelCalls: number;
+  /** Calls made to wake lock, system UI, orientation and frames, in order. */
+  calls: string[];
+}
+
+export function createMemoryDevice(): MemoryDevice {
+  const calls: string[] = [];
+  const record = (name: string) => async () => {
+    calls.push(name);
+  };
+  const device: MemoryDevice = {
+    kind: "memory",
+    http: new MemoryHttp(),
+    prefs: new MemoryPrefs(),
+    connectivity: new MemoryConnectivity(),
+    documents: new Map(),
+    appendError: null,
+    isTvAnswer: new MissingPluginError("No implementation found for method isTv"),
+    channelCalls: 0,
+    calls,
+    files: {
+      documentsPath: async () => "/memory/documents",
+      append: async (fileName, text) => {
+        if (device.appendError) throw device.appendError;
+        device.documents.set(fileName, (device.documents.get(fileName) ?? "") + text);
+      },
+    },
+    channel: {
+      invoke: async (method) => {
+        device.channelCalls++;
+        if (method !== "isTv")
+          throw new MissingPluginError(`No implementation found for method ${method}`);
+        if (device.isTvAnswer instanceof Error) throw device.isTvAnswer;
+        return device.isTvAnswer;
+      },
+    },
+    wakeLock: { enable: record("wakeLock.enable"), disable: record("wakeLock.disable") },
+    systemUi: {
+      setImmersive: record("systemUi.immersive"),
+      setEdgeToEdge: record("systemUi.edgeToEdge"),
+    },
+    orientation: { lockLandscape: record("orientation.landscape") },
+    frames: {
+      prepareLoad: async (url, headers) => {
+        calls.push(`frames.prepareLoad ${url} ${JSON.stringify(headers)}`);
+        return true;
+      },
+    },
+  };
+  return device;
+}
