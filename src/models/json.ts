@@ -15,10 +15,16 @@ function parseNumber(text: string): bigint | number {
   return isInteger(text) ? BigInt(text) : Number.parseFloat(text);
 }
 
-/** Throws a SyntaxError for text that is not JSON. */
+/**
+ * Throws a SyntaxError for text that is not JSON. A key repeated in one object keeps its last
+ * value, as standard JSON readers do.
+ */
 export function parseJson(text: string): JsonValue {
   try {
-    return parse(text, null, parseNumber) as JsonValue;
+    return parse(text, null, {
+      parseNumber,
+      onDuplicateKey: ({ newValue }) => newValue,
+    }) as JsonValue;
   } catch (error) {
     throw new SyntaxError(error instanceof Error ? error.message : String(error));
   }

@@ -1,0 +1,90 @@
+import { readFile, stat } from "node:fs/promises";
+import { extname, isAbsolute, relative, resolve, sep } from "node:path";
+
+/** The player's own origin: served by request routing from the built app, never from a network. */
+export const APP_ORIGIN = "https://player.quelvista.local";
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".webmanifest": "application/manifest+json",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".gif": "image/gif",
+  ".webp": "image/webp",
+  ".ico": "image/x-icon",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+  ".ttf": "font/ttf",
+  ".txt": "text/plain; charset=utf-8",
+  ".wasm": "application/wasm",
+};
+
+export interface AppResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: Buffer;
+}
+
+function text(status: number, message: string): AppResponse {
+  return {
+    status,
+    headers: { "content-type": "text/plain; charset=utf-8" },
+    body: Buffer.from(message),
+  };
+}
+
+/** The file of distDir that an address of the player's origin names, or null when none may be served. */
+export function resolveAppPath(distDir: string, address: string): string | null {
+  let pathname: string;
+  try {
+    pathname = decodeURIComponent(new URL(address).pathname);
+  } catch {
+    return null;
+  }
+  if (pathname.includes("\0")) return null;
+  const root = resolve(distDir);
+  const path = resolve(root, `.${pathname.endsWith("/") ? `${pathname}index.html` : pathname}`);
+  const rel = relative(root, path);
+  if (rel === "" || rel.split(sep)[0] === ".." || isAbsolute(rel)) return null;
+  return path;
+}
+
+/**
+ * Answers a request of the player's origin: the built app from distDir, and config.json with
+ * the deployment's server address when one was given on the command line.
+ */
+export async function serveApp(
+  distDir: string,
+  address: string,
+  method: string,
+  configJson: string | null,
+): Promise<AppResponse> {
+  if (method !== "GET" && method !== "HEAD") return text(405, "Method not allowed");
+  const noCache = { "cache-control": "no-cache" };
+  if (configJson !== null && new URL(address).pathname === "/config.json") {
+    return {
+      status: 200,
+      headers: { "content-type": TYPES[".json"] as string, ...noCache },
+      body: Buffer.from(configJson),
+    };
+  }
+  const path = resolveAppPath(distDir, address);
+  if (!path) return text(404, "Not found");
+  try {
+    if (!(await stat(path)).isFile()) return text(404, "Not found");
+    const body = await readFile(path);
+    const type = TYPES[extname(path).toLowerCase()] ?? "application/octet-stream";
+    const caching = path.includes(`${sep}assets${sep}`)
+      ? { "cache-control": "max-age=31536000, immutable" }
+      : noCache;
+    return { status: 200, headers: { "content-type": type, ...caching }, body };
+  } catch {
+    return text(404, "Not found");
+  }
+}

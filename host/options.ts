@@ -1,0 +1,98 @@
+import { parseArgs } from "node:util";
+
+export interface CliOptions {
+  server: string | null;
+  dataDir: string | null;
+  tv: boolean;
+  windowed: boolean;
+  headless: boolean;
+  chromium: string | null;
+  demo: boolean;
+}
+
+export type CliCommand =
+  | { command: "run"; options: CliOptions }
+  | { command: "help" }
+  | { command: "version" }
+  | { command: "error"; message: string };
+
+export const USAGE = `Usage: quelvista-player [options]
+
+Runs the QuelVista signage player full screen in the system Chromium.
+
+Options:
+  --server URL       signage server address used until one is set on the player
+  --data-dir DIR     where the pairing, cookies, debug log and browser profile live
+                     (default: the per-user data directory of quelvista-player)
+  --tv               answer "isTv" with true (the device is a television)
+  --windowed         start in a normal window instead of full screen
+  --headless         run without a visible window (tests and CI)
+  --chromium PATH    the Chromium or Chrome binary (default: CHROME_PATH, then
+                     chromium, chromium-browser, google-chrome on PATH)
+  --demo             start the built-in demo server and play its demo screen
+                     (pair code DEMO42)
+  --help             show this text
+  --version          show the version`;
+
+function checkServer(value: string): string | null {
+  const trimmed = value.trim();
+  if (!URL.canParse(trimmed)) return `--server: "${value}" is not an address`;
+  const { protocol, username, password } = new URL(trimmed);
+  if (protocol !== "https:" && protocol !== "http:") return "--server: the address must start with https:// or http://";
+  if (username || password) return "--server: the address must not carry a user name or password";
+  return null;
+}
+
+/** Reads the command line; every problem is one line for the user. */
+export function parseCli(argv: string[]): CliCommand {
+  let values: ReturnType<typeof parse>["values"];
+  try {
+    values = parse(argv).values;
+  } catch (error) {
+    return { command: "error", message: error instanceof Error ? error.message : String(error) };
+  }
+  if (values.help) return { command: "help" };
+  if (values.version) return { command: "version" };
+  if (values.server !== undefined) {
+    const problem = checkServer(values.server);
+    if (problem) return { command: "error", message: problem };
+    if (values.demo) return { command: "error", message: "--demo runs its own server; leave out --server" };
+  }
+  if (values["data-dir"] !== undefined && values["data-dir"].trim() === "") {
+    return { command: "error", message: "--data-dir: the directory must not be empty" };
+  }
+  if (values.chromium !== undefined && values.chromium.trim() === "") {
+    return { command: "error", message: "--chromium: the path must not be empty" };
+  }
+  return {
+    command: "run",
+    options: {
+      server: values.server?.trim() ?? null,
+      dataDir: values["data-dir"] ?? null,
+      tv: values.tv ?? false,
+      windowed: values.windowed ?? false,
+      headless: values.headless ?? false,
+      chromium: values.chromium ?? null,
+      demo: values.demo ?? false,
+    },
+  };
+}
+
+function parse(argv: string[]) {
+  return parseArgs({
+    args: argv,
+    strict: true,
+    allowPositionals: false,
+    options: {
+      server: { type: "string" },
+      "data-dir": { type: "string" },
+      tv: { type: "boolean" },
+      windowed: { type: "boolean" },
+      headless: { type: "boolean" },
+      chromium: { type: "string" },
+      demo: { type: "boolean" },
+      help: { type: "boolean", short: "h" },
+      version: { type: "boolean" },
+    },
+  });
+}

@@ -1,0 +1,88 @@
+import { readFile } from "node:fs/promises";
+import writeFileAtomic from "write-file-atomic";
+import type { PrefEntry } from "../src/platform/kiosk.ts";
+import { isJsonObject, type JsonObject, parseJson, stringifyJson } from "../src/models/json.ts";
+
+/**
+ * Preferences kept as one JSON object in one file: texts as JSON strings, integers as JSON
+ * integers. Every change rewrites the file atomically (readable by the owner only) before it
+ * resolves; changes are applied one after another.
+ */
+export class PrefsFile {
+  private constructor(
+    private readonly path: string,
+    private readonly entries: Map<string, PrefEntry>,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  private queue: Promise<void> = Promise.resolve();
+
+  static async open(path: string, log: (line: string) => void): Promise<PrefsFile> {
+    return new PrefsFile(path, await readEntries(path, log), log);
+  }
+
+  get(key: string): PrefEntry | null {
+    return this.entries.get(key) ?? null;
+  }
+
+  set(key: string, entry: PrefEntry): Promise<void> {
+    return this.change(() => this.entries.set(key, entry));
+  }
+
+  remove(key: string): Promise<void> {
+    return this.change(() => this.entries.delete(key));
+  }
+
+  private change(apply: () => void): Promise<void> {
+    const run = this.queue.then(async () => {
+      const before = new Map(this.entries);
+      apply();
+      try {
+        await writeFileAtomic(this.path, this.serialise(), { mode: 0o600, fsync: true });
+      } catch (error) {
+        this.entries.clear();
+        for (const [key, entry] of before) this.entries.set(key, entry);
+        throw error;
+      }
+    });
+    this.queue = run.catch(() => {});
+    return run;
+  }
+
+  private serialise(): string {
+    const object: JsonObject = {};
+    for (const [key, entry] of this.entries) {
+      object[key] = entry.type === "int" ? BigInt(entry.value) : entry.value;
+    }
+    return `${stringifyJson(object)}\n`;
+  }
+}
+
+async function readEntries(path: string, log: (line: string) => void): Promise<Map<string, PrefEntry>> {
+  const entries = new Map<string, PrefEntry>();
+  let text: string;
+  try {
+    text = await readFile(path, "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return entries;
+    throw error;
+  }
+  let parsed: unknown;
+  try {
+    parsed = parseJson(text);
+  } catch {
+    log(`Preferences file ${path} is not JSON; starting with empty preferences`);
+    return entries;
+  }
+  if (!isJsonObject(parsed)) {
+    log(`Preferences file ${path} holds no JSON object; starting with empty preferences`);
+    return entries;
+  }
+  for (const [key, value] of Object.entries(parsed)) {
+    if (typeof value === "string") entries.set(key, { type: "string", value });
+    else if (typeof value === "bigint" && Number.isSafeInteger(Number(value)))
+      entries.set(key, { type: "int", value: Number(value) });
+    else log(`Preferences file: ignoring "${key}", which is neither a text nor an integer`);
+  }
+  return entries;
+}

@@ -1,0 +1,85 @@
+import {
+  type PlainError,
+  TransportFailure,
+  type TransportFailureKind,
+} from "../src/platform/device.ts";
+import { plainError } from "../src/services/http-client.ts";
+
+/** Our own timers abort a request with this, so the kind survives undici's error path. */
+export class TimeoutAbort extends Error {
+  override readonly name = "TimeoutAbort";
+  constructor(
+    readonly kind: "sendTimeout" | "receiveTimeout",
+    ms: number,
+  ) {
+    super(
+      kind === "sendTimeout" ? `Request not sent within ${ms} ms` : `No answer within ${ms} ms`,
+    );
+  }
+}
+
+const UNREACHABLE = new Set([
+  "ECONNREFUSED",
+  "ENOTFOUND",
+  "EAI_AGAIN",
+  "EAI_FAIL",
+  "EAI_NONAME",
+  "EHOSTUNREACH",
+  "EHOSTDOWN",
+  "ENETUNREACH",
+  "ENETDOWN",
+]);
+
+/** OpenSSL's chain verification results as Node reports them, plus the host name check. */
+const CERTIFICATE = new Set([
+  "UNABLE_TO_GET_ISSUER_CERT",
+  "UNABLE_TO_GET_CRL",
+  "UNABLE_TO_DECRYPT_CERT_SIGNATURE",
+  "UNABLE_TO_DECRYPT_CRL_SIGNATURE",
+  "UNABLE_TO_DECODE_ISSUER_PUBLIC_KEY",
+  "CERT_SIGNATURE_FAILURE",
+  "CRL_SIGNATURE_FAILURE",
+  "CERT_NOT_YET_VALID",
+  "CERT_HAS_EXPIRED",
+  "CRL_NOT_YET_VALID",
+  "CRL_HAS_EXPIRED",
+  "ERROR_IN_CERT_NOT_BEFORE_FIELD",
+  "ERROR_IN_CERT_NOT_AFTER_FIELD",
+  "ERROR_IN_CRL_LAST_UPDATE_FIELD",
+  "ERROR_IN_CRL_NEXT_UPDATE_FIELD",
+  "DEPTH_ZERO_SELF_SIGNED_CERT",
+  "SELF_SIGNED_CERT_IN_CHAIN",
+  "UNABLE_TO_GET_ISSUER_CERT_LOCALLY",
+  "UNABLE_TO_VERIFY_LEAF_SIGNATURE",
+  "CERT_CHAIN_TOO_LONG",
+  "CERT_REVOKED",
+  "INVALID_CA",
+  "PATH_LENGTH_EXCEEDED",
+  "INVALID_PURPOSE",
+  "CERT_UNTRUSTED",
+  "CERT_REJECTED",
+  "HOSTNAME_MISMATCH",
+  "ERR_TLS_CERT_ALTNAME_INVALID",
+]);
+
+function kindOf(error: unknown): TransportFailureKind {
+  if (error instanceof TimeoutAbort) return error.kind;
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code !== "string") return "unknown";
+  if (UNREACHABLE.has(code)) return "connectionError";
+  if (CERTIFICATE.has(code)) return "badCertificate";
+  if (code === "UND_ERR_CONNECT_TIMEOUT") return "connectionTimeout";
+  if (code === "UND_ERR_HEADERS_TIMEOUT" || code === "UND_ERR_BODY_TIMEOUT") {
+    return "receiveTimeout";
+  }
+  if (code === "UND_ERR_ABORTED" || code === "ABORT_ERR") return "cancel";
+  return "unknown";
+}
+
+export function toTransportFailure(error: unknown): TransportFailure {
+  if (error instanceof TransportFailure) return error;
+  const kind = kindOf(error);
+  const underlying: PlainError | null = error instanceof TimeoutAbort ? null : plainError(error);
+  const message = error instanceof Error ? error.message : String(error);
+  return new TransportFailure(kind, message, underlying);
+}

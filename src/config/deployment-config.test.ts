@@ -1,0 +1,59 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
+async function fresh() {
+  vi.resetModules();
+  const { AppConfig } = await import("./app-config.ts");
+  const { loadDeploymentConfig } = await import("./deployment-config.ts");
+  return { AppConfig, loadDeploymentConfig };
+}
+
+const PLACEHOLDER = "https://signage.quelvista.example";
+
+function answering(response: Response | Error) {
+  return vi.fn(async (_input: RequestInfo | URL, _init?: RequestInit) => {
+    if (response instanceof Error) throw response;
+    return response;
+  });
+}
+
+let log: ReturnType<typeof vi.spyOn>;
+
+beforeEach(() => {
+  log = vi.spyOn(console, "log").mockImplementation(() => {});
+});
+
+afterEach(() => {
+  log.mockRestore();
+});
+
+describe("loadDeploymentConfig", () => {
+  it("makes the file's serverUrl the built-in default", async () => {
+    const { AppConfig, loadDeploymentConfig } = await fresh();
+    const fetchImpl = answering(new Response('{"serverUrl":"https://signage.acme.test"}'));
+    await loadDeploymentConfig(fetchImpl);
+
+    expect(fetchImpl).toHaveBeenCalledWith("./config.json", { cache: "no-store" });
+    expect(AppConfig.builtInDefault).toBe("https://signage.acme.test");
+    expect(AppConfig.serverUrl).toBe("https://signage.acme.test");
+    expect(log).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["a missing file", new Response("Not found", { status: 404 })],
+    ["an HTML page served in its place", new Response("<!doctype html><html></html>")],
+    ["a JSON array", new Response('["https://a.test"]')],
+    ["a number for serverUrl", new Response('{"serverUrl":5}')],
+    ["a blank serverUrl", new Response('{"serverUrl":"  "}')],
+    ["no serverUrl", new Response('{"server":"https://a.test"}')],
+    ["a network failure", new TypeError("Failed to fetch")],
+  ])("ignores %s with one console line", async (_label, answer) => {
+    const { AppConfig, loadDeploymentConfig } = await fresh();
+    await loadDeploymentConfig(answering(answer));
+
+    expect(AppConfig.builtInDefault).toBe(PLACEHOLDER);
+    expect(log).toHaveBeenCalledTimes(1);
+    expect(String(log.mock.calls[0]?.[0])).toMatch(
+      /^config\.json not used \(.+\); default server https:\/\/signage\.quelvista\.example$/,
+    );
+  });
+});

@@ -1,0 +1,141 @@
+import type {
+  ConnectivityKind,
+  Device,
+  HttpRequest,
+  PlainError,
+  RawResponse,
+  Subscription,
+  TransportFailureKind,
+} from "./device.ts";
+import { createBrowserWakeLock } from "./browser/wake-lock.ts";
+import { MissingPluginError, PlatformError, TransportFailure } from "./device.ts";
+
+/** One call from the page to the kiosk host. */
+export interface KioskCall {
+  method: string;
+  params?: unknown;
+}
+
+/** What the host sends back for an error, reduced to data. */
+export type KioskError =
+  | { type: "TransportFailure"; kind: TransportFailureKind; message: string; underlying: PlainError | null }
+  | { type: "TypeError"; message: string }
+  | { type: "MissingPlugin"; message: string }
+  | { type: "PlatformError"; code: string; message: string }
+  | { type: "Error"; message: string };
+
+export type KioskReply = { ok: true; value?: unknown } | { ok: false; error: KioskError };
+
+export type KioskBinding = (call: KioskCall) => Promise<KioskReply>;
+
+/** A stored preference as the host hands it over. */
+export type PrefEntry = { type: "string"; value: string } | { type: "int"; value: number };
+
+export interface ConnectivityReport {
+  version: number;
+  kinds: ConnectivityKind[];
+}
+
+declare global {
+  interface Window {
+    quelvistaKiosk?: KioskBinding;
+  }
+}
+
+function toError(error: KioskError): Error {
+  switch (error.type) {
+    case "TransportFailure":
+      return new TransportFailure(error.kind, error.message, error.underlying);
+    case "TypeError":
+      return new TypeError(error.message);
+    case "MissingPlugin":
+      return new MissingPluginError(error.message);
+    case "PlatformError":
+      return new PlatformError(error.code, error.message);
+    default:
+      return new Error(error.message);
+  }
+}
+
+function caller(binding: KioskBinding) {
+  return async function call<T>(method: string, params?: unknown): Promise<T> {
+    const reply = await binding(params === undefined ? { method } : { method, params });
+    if (!reply.ok) throw toError(reply.error);
+    return reply.value as T;
+  };
+}
+
+/** The device under the kiosk host: every facility is a call of the host's binding. */
+export function createKioskDevice(binding: KioskBinding): Device {
+  const call = caller(binding);
+
+  async function prefGet(key: string): Promise<PrefEntry | null> {
+    return call<PrefEntry | null>("prefs.get", { key });
+  }
+
+  return {
+    kind: "kiosk",
+    http: {
+      send: (request: HttpRequest) => call<RawResponse>("http.send", request),
+      clearCookies: () => call<void>("http.clearCookies"),
+    },
+    prefs: {
+      async getString(key) {
+        const entry = await prefGet(key);
+        if (entry && entry.type !== "string") throw new TypeError(`${key} holds an integer`);
+        return entry ? entry.value : null;
+      },
+      async getInt(key) {
+        const entry = await prefGet(key);
+        if (entry && entry.type !== "int") throw new TypeError(`${key} holds a text`);
+        return entry ? entry.value : null;
+      },
+      setString: (key, value) => call<void>("prefs.set", { key, entry: { type: "string", value } }),
+      setInt: (key, value) => call<void>("prefs.set", { key, entry: { type: "int", value } }),
+      remove: (key) => call<void>("prefs.remove", { key }),
+    },
+    files: {
+      documentsPath: () => call<string>("files.documentsPath"),
+      append: (fileName, text) => call<void>("files.append", { fileName, text }),
+    },
+    connectivity: {
+      subscribe(listener): Subscription {
+        let active = true;
+        void (async () => {
+          let version = -1;
+          while (active) {
+            try {
+              const report = await call<ConnectivityReport>("connectivity.watch", { after: version });
+              if (!active) return;
+              if (report.version !== version) {
+                version = report.version;
+                listener(report.kinds);
+              }
+            } catch (error) {
+              console.log(`Connectivity monitor stopped: ${String(error)}`);
+              return;
+            }
+          }
+        })();
+        return {
+          cancel: () => {
+            active = false;
+          },
+        };
+      },
+    },
+    channel: {
+      invoke: (method) => call<unknown>("channel.invoke", { method }),
+    },
+    wakeLock: createBrowserWakeLock(),
+    systemUi: {
+      setImmersive: () => call<void>("systemUi.set", { mode: "immersive" }),
+      setEdgeToEdge: () => call<void>("systemUi.set", { mode: "edgeToEdge" }),
+    },
+    // The host's display orientation belongs to the operating system; the page cannot change it.
+    orientation: { lockLandscape: async () => {} },
+    frames: {
+      prepareLoad: (url, headers) => call<boolean>("frames.prepareLoad", { url, headers }),
+    },
+  };
+}

@@ -1,0 +1,165 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { AppConfig } from "../config/app-config.ts";
+import {
+  content,
+  createHarness,
+  releaseHarnesses,
+  savePairing,
+  startPaired,
+  unreachable,
+} from "../test-support/player-harness.ts";
+import { PlayerController } from "./player-controller.ts";
+import { ConnectionStatus, PlayerUiState } from "./player-state.ts";
+
+afterEach(releaseHarnesses);
+
+describe("start-up", () => {
+  it("ends not connected on a fresh installation, without a request", async () => {
+    const h = createHarness();
+    await h.controller.init();
+    expect(h.controller.uiState).toBe(PlayerUiState.notConnected);
+    expect(h.controller.connectionStatus).toBe(ConnectionStatus.checking);
+    expect(h.controller.pairCode).toBe("");
+    expect(h.device.http.log).toEqual([]);
+    expect(h.device.connectivity.subscribers).toBe(1);
+  });
+
+  it("resumes a saved pairing: reconnects, fetches content and plays before init completes", async () => {
+    const h = createHarness();
+    AppConfig.setServerUrl("");
+    await savePairing(h.device);
+    await h.controller.init();
+    expect(h.device.http.log).toEqual([
+      "POST /browserplayer/connect",
+      "GET /browserplayer/content",
+    ]);
+    expect(h.device.http.requests[0]?.url).toBe("https://signage.test/browserplayer/connect");
+    expect(h.controller.pairCode).toBe("ABC123");
+    expect(h.controller.uiState).toBe(PlayerUiState.playing);
+    expect(h.controller.connectionStatus).toBe(ConnectionStatus.online);
+    expect(h.controller.isPlaying).toBe(true);
+  });
+
+  it.each([
+    ["a saved screen", '{"id":12,"name":"Lobby"}', "Lobby"],
+    ["no saved screen", null, null],
+  ])("resumes with %s while the content carries none", async (_, saved, name) => {
+    const h = createHarness();
+    h.server.script("content", content({ items: [{ type: "image" }], screen: null }));
+    await savePairing(h.device, { screen: saved });
+    await h.controller.init();
+    expect(h.controller.screen?.name ?? null).toBe(name);
+    expect(h.controller.uiState).toBe(PlayerUiState.playing);
+  });
+
+  it.each([
+    ["an empty pair code", { pairCode: "" }],
+    ["a pair code without a session token", { token: null }],
+  ])("treats %s as no pairing", async (_, pairing) => {
+    const h = createHarness();
+    await savePairing(h.device, pairing);
+    await h.controller.init();
+    expect(h.controller.uiState).toBe(PlayerUiState.notConnected);
+    expect(h.controller.pairCode).toBe("");
+    expect(h.device.http.log).toEqual([]);
+  });
+
+  it("recovers from a failing preference store and shows the connect screen", async () => {
+    const h = createHarness();
+    await h.device.prefs.setInt("serverUrl", 5);
+    await h.controller.init();
+    expect(h.lines).toEqual([expect.stringMatching(/^init\(\) recovered from error: TypeError/)]);
+    expect(h.controller.uiState).toBe(PlayerUiState.notConnected);
+    expect(h.controller.connectionStatus).toBe(ConnectionStatus.checking);
+  });
+
+  it("completes after a resumed session's first content request has failed", async () => {
+    const h = createHarness();
+    h.server.script("content", unreachable);
+    await savePairing(h.device);
+    await h.controller.init();
+    expect(h.controller.uiState).toBe(PlayerUiState.loading);
+    expect(h.controller.statusMessage).toBe("Connecting... (1/5)");
+  });
+});
+
+describe("observable", () => {
+  it("calls listeners synchronously in the order added, and none after removal or dispose", () => {
+    const controller = new PlayerController();
+    const calls: string[] = [];
+    const second = () => calls.push("second");
+    controller.addListener(() => calls.push("first"));
+    controller.addListener(second);
+    // With no pair code this notifies at once and makes no request.
+    void controller.ensureOnlineAndPlay();
+    expect(calls).toEqual(["first", "second"]);
+    controller.removeListener(second);
+    void controller.ensureOnlineAndPlay();
+    expect(calls).toEqual(["first", "second", "first"]);
+    controller.dispose();
+    void controller.ensureOnlineAndPlay();
+    expect(calls).toEqual(["first", "second", "first"]);
+  });
+});
+
+describe("control overlay visibility", () => {
+  it("stays visible from construction until the first call arms the hide timer", async () => {
+    const h = createHarness();
+    await h.advance(60_000);
+    expect(h.controller.controlsVisible).toBe(true);
+  });
+
+  it("hides 4 s after the latest call; a call while visible restarts the wait without notifying", async () => {
+    const h = createHarness();
+    h.controller.showControlsTemporarily();
+    await h.advance(3_000);
+    h.controller.showControlsTemporarily();
+    expect(h.notifications).toBe(0);
+    await h.advance(3_999);
+    expect(h.controller.controlsVisible).toBe(true);
+    await h.advance(1);
+    expect(h.controller.controlsVisible).toBe(false);
+    expect(h.notifications).toBe(1);
+
+    h.controller.showControlsTemporarily();
+    expect(h.controller.controlsVisible).toBe(true);
+    expect(h.notifications).toBe(2);
+    await h.advance(4_000);
+    expect(h.controller.controlsVisible).toBe(false);
+  });
+});
+
+describe("dispose", () => {
+  it("cancels the item timer, heartbeat, controls timer and connectivity subscription", async () => {
+    const h = await startPaired();
+    h.controller.showControlsTemporarily();
+    const requests = h.device.http.requests.length;
+    const notified = h.notifications;
+    h.controller.dispose();
+    expect(h.device.connectivity.subscribers).toBe(0);
+    await h.advance(10 * 60_000);
+    expect(h.device.http.requests.length).toBe(requests);
+    expect(h.notifications).toBe(notified);
+    expect(h.controller.controlsVisible).toBe(true);
+    expect(h.controller.currentItemIndex).toBe(0);
+  });
+
+  it("keeps a pending retry from requesting content again", async () => {
+    const h = await startPaired(unreachable);
+    expect(h.lines).toContain("Retrying in 2s (1/5)");
+    h.controller.dispose();
+    await h.advance(60_000);
+    expect(h.server.counts.content).toBe(1);
+  });
+
+  it("prints a failure that arrives after dispose and schedules nothing", async () => {
+    const h = createHarness();
+    h.server.script("content", unreachable);
+    await savePairing(h.device);
+    const started = h.controller.init();
+    h.controller.dispose();
+    await started;
+    expect(h.lines.filter((l) => l.startsWith("Start player error: "))).toHaveLength(1);
+    expect(h.lines.some((l) => l.startsWith("Retrying"))).toBe(false);
+  });
+});

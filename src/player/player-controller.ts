@@ -1,0 +1,508 @@
+import { AppConfig } from "../config/app-config.ts";
+import { ApiException } from "../models/api-exception.ts";
+import { ScreenStatus } from "../models/content-response.ts";
+import { ContentType, type PlaylistItem } from "../models/playlist-item.ts";
+import type { Screen } from "../models/screen.ts";
+import { device } from "../platform/current-device.ts";
+import type { ConnectivityKind, Subscription } from "../platform/device.ts";
+import { ApiService } from "../services/api-service.ts";
+import { SessionStore } from "../services/session-store.ts";
+import { itemSeconds } from "./item-times.ts";
+import { followingIndex, orderItems } from "./loop-modes.ts";
+import { ConnectionStatus, PlayerUiState } from "./player-state.ts";
+import { cryptoRandom, type RandomSource } from "./random.ts";
+import { realTimers, type TimerHandle, type Timers } from "./timers.ts";
+
+const connectAttempts = 3;
+const maxRetries = 5;
+const heartbeatMs = 30_000;
+const controlsHideMs = 4_000;
+const networkErrorText = "Network error. Please try again.";
+const noItems: readonly PlaylistItem[] = Object.freeze([]);
+
+export interface PlayerControllerOptions {
+  timers?: Timers;
+  random?: RandomSource;
+}
+
+/** The one owner of the player's state and of every timer; views read it and rebuild on notify. */
+export class PlayerController {
+  screen: Screen | null = null;
+  pairCode = "";
+  uiState: PlayerUiState = PlayerUiState.loading;
+  connectionStatus: ConnectionStatus = ConnectionStatus.checking;
+  currentItem: PlaylistItem | null = null;
+  currentItemIndex = 0;
+  totalItems = 0;
+  private _contentHash: string | null = null;
+  private _loopMode = "sequential";
+  isPlaying = false;
+  private _screenStopped = false;
+  statusMessage: string | null = null;
+  stopReason: string | null = null;
+  private _items: readonly PlaylistItem[] = noItems;
+  private _roundPosition = 0;
+  private _itemTimer: TimerHandle | null = null;
+  private _heartbeatTimer: TimerHandle | null = null;
+  private _retryTimer: TimerHandle | null = null;
+  private _retryAttempt = 0;
+  private _connectivitySubscription: Subscription | null = null;
+  private _hasNetwork = true;
+  private _disposed = false;
+  controlsVisible = true;
+  private _controlsHideTimer: TimerHandle | null = null;
+
+  /** Index of the item after the current one; in "random" mode drawn when the current one starts. */
+  private _nextIndex = 0;
+  /** Counts the times playback stopped, so a round-end answer can tell it arrived too late. */
+  private _stops = 0;
+  private _listeners: (() => void)[] = [];
+  private readonly _timers: Timers;
+  private readonly _random: RandomSource;
+
+  constructor(options: PlayerControllerOptions = {}) {
+    this._timers = options.timers ?? realTimers;
+    this._random = options.random ?? cryptoRandom;
+  }
+
+  /** The item that plays after the current one, for prefetching; null while nothing plays. */
+  get nextItem(): PlaylistItem | null {
+    if (!this.isPlaying || this.currentItem === null) return null;
+    return this._items[this._nextIndex] ?? null;
+  }
+
+  addListener(fn: () => void): void {
+    this._listeners.push(fn);
+  }
+
+  removeListener(fn: () => void): void {
+    const at = this._listeners.indexOf(fn);
+    if (at >= 0) this._listeners.splice(at, 1);
+  }
+
+  private _notify(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  private _setUiState(state: PlayerUiState): void {
+    if (this.uiState !== state) this.uiState = state;
+  }
+
+  async init(): Promise<void> {
+    try {
+      const savedUrl = await SessionStore.loadServerUrl();
+      if (savedUrl !== null && savedUrl !== "") AppConfig.setServerUrl(savedUrl);
+      await ApiService.bootstrap(AppConfig.serverUrl);
+      this._observeConnectivity();
+      const screen = await SessionStore.loadScreen();
+      const pairCode = await SessionStore.loadPairCode();
+      const token = await SessionStore.loadSessionToken();
+      if (pairCode !== null && pairCode !== "" && token !== null) {
+        this.screen = screen;
+        this.pairCode = pairCode;
+        this._notify();
+        await this.ensureOnlineAndPlay();
+        return;
+      }
+    } catch (error) {
+      console.log(`init() recovered from error: ${error}`);
+    }
+    this._setUiState(PlayerUiState.notConnected);
+    this.connectionStatus = ConnectionStatus.checking;
+    this._notify();
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this._clearItemTimer();
+    this._stopHeartbeat();
+    this._retryTimer?.cancel();
+    this._retryTimer = null;
+    this._controlsHideTimer?.cancel();
+    this._controlsHideTimer = null;
+    this._connectivitySubscription?.cancel();
+    this._connectivitySubscription = null;
+    this._listeners = [];
+  }
+
+  showControlsTemporarily(): void {
+    if (!this.controlsVisible) {
+      this.controlsVisible = true;
+      this._notify();
+    }
+    this._scheduleControlsAutoHide();
+  }
+
+  private _scheduleControlsAutoHide(): void {
+    this._controlsHideTimer?.cancel();
+    this._controlsHideTimer = this._timers.oneShot(controlsHideMs, () => {
+      if (this.controlsVisible) {
+        this.controlsVisible = false;
+        this._notify();
+      }
+    });
+  }
+
+  // Pairing and session lifecycle
+
+  async connect(code: string): Promise<boolean> {
+    this.statusMessage = null;
+    this._notify();
+    let lastMessage: string | null = null;
+    let paired = false;
+    for (let n = 1; n <= connectAttempts; n++) {
+      try {
+        const api = ApiService.instance;
+        await api.clearCookies();
+        const answer = await api.connect(code);
+        if (answer.success) {
+          paired = true;
+          break;
+        }
+        lastMessage = answer.message ?? "Connection failed";
+      } catch (error) {
+        lastMessage = error instanceof ApiException ? error.message : networkErrorText;
+      }
+      console.log(`connect attempt ${n}/${connectAttempts} failed: ${lastMessage}`);
+      if (n < connectAttempts) await this._timers.delay(n * 2000);
+    }
+    if (!paired) {
+      this.statusMessage = lastMessage ?? "Connection failed";
+      this._notify();
+      return false;
+    }
+    try {
+      this.pairCode = code.toUpperCase();
+      this._screenStopped = false;
+      this._retryAttempt = 0;
+      const token = this._generateSessionToken();
+      await SessionStore.saveSession(this.pairCode, this.screen, AppConfig.serverUrl, token);
+      await this.ensureOnlineAndPlay();
+      this._notify();
+      return true;
+    } catch {
+      this.statusMessage = networkErrorText;
+      this._notify();
+      return false;
+    }
+  }
+
+  async ensureOnlineAndPlay(): Promise<void> {
+    if (this.pairCode === "") {
+      this._setUiState(PlayerUiState.notConnected);
+      this._notify();
+      return;
+    }
+    try {
+      await ApiService.instance.connect(this.pairCode);
+      this._screenStopped = false;
+      this.connectionStatus = ConnectionStatus.online;
+    } catch (error) {
+      console.log(`ensureOnline connect failed: ${error}`);
+    }
+    await this.startPlayer();
+  }
+
+  async disconnect(): Promise<void> {
+    this._stopHeartbeat();
+    this._clearItemTimer();
+    // A retry left pending would request content for a pairing that no longer exists.
+    this._retryTimer?.cancel();
+    this._retryTimer = null;
+    this._retryAttempt = 0;
+    this._stops++;
+    await ApiService.instance.disconnect();
+    await SessionStore.clear();
+    this.screen = null;
+    this.pairCode = "";
+    this._screenStopped = false;
+    this.isPlaying = false;
+    this._items = noItems;
+    this.currentItem = null;
+    this._setUiState(PlayerUiState.notConnected);
+    this.connectionStatus = ConnectionStatus.checking;
+    this._notify();
+  }
+
+  async setServerUrl(url: string): Promise<void> {
+    AppConfig.setServerUrl(url);
+    await SessionStore.saveServerUrl(url);
+    try {
+      await ApiService.instance.reconfigure(AppConfig.serverUrl);
+    } catch {
+      // The address is set and saved; the client picks it up at the next start.
+    }
+    this._notify();
+  }
+
+  private _generateSessionToken(): string {
+    let hex = "";
+    for (let i = 0; i < 20; i++) hex += this._random.nextInt(256).toString(16).padStart(2, "0");
+    return `qv_${hex}`;
+  }
+
+  // Playlist playback
+
+  async startPlayer(): Promise<void> {
+    if (this._screenStopped) {
+      console.log("Screen stopped, not starting player");
+      return;
+    }
+    this._setUiState(PlayerUiState.loading);
+    this.connectionStatus = ConnectionStatus.connecting;
+    this._notify();
+    try {
+      const answer = await ApiService.instance.getContent();
+      // An answer makes any retry still pending pointless.
+      this._retryTimer?.cancel();
+      this._retryTimer = null;
+      if (answer.shouldStop) {
+        this._showScreenStopped(answer.status);
+        this._startHeartbeat();
+        this._notify();
+        return;
+      }
+      if (answer.screen !== null) {
+        this.screen = answer.screen;
+        const token = (await SessionStore.loadSessionToken()) ?? this._generateSessionToken();
+        await SessionStore.saveSession(this.pairCode, this.screen, AppConfig.serverUrl, token);
+      }
+      const items = answer.playlist.items;
+      if (items.length > 0) {
+        this._contentHash = answer.contentHash;
+        this._loopMode = answer.playlist.loopMode;
+        this._screenStopped = false;
+        this._prepareItems(items);
+        if (this._hasPlayableItem()) this._startPlaying();
+        else this._showEmpty();
+      } else {
+        this._showEmpty();
+      }
+      this.connectionStatus = ConnectionStatus.online;
+      this._startHeartbeat();
+      this._retryAttempt = 0;
+      this._notify();
+    } catch (error) {
+      console.log(`Start player error: ${error}`);
+      if (this._disposed) return;
+      if (this._retryAttempt >= maxRetries) {
+        this._showOffline();
+        this.connectionStatus = ConnectionStatus.offline;
+      } else {
+        const attempt = ++this._retryAttempt;
+        console.log(`Retrying in ${attempt * 2}s (${attempt}/${maxRetries})`);
+        this._retryTimer?.cancel();
+        this._retryTimer = this._timers.oneShot(attempt * 2000, () => {
+          this._retryTimer = null;
+          if (!this._disposed) void this.startPlayer();
+        });
+        this._setUiState(PlayerUiState.loading);
+        this.statusMessage = `Connecting... (${attempt}/${maxRetries})`;
+      }
+      this._notify();
+    }
+  }
+
+  async refreshContent(): Promise<void> {
+    console.log("Refreshing content...");
+    this._clearItemTimer();
+    this._retryAttempt = 0;
+    await this.startPlayer();
+  }
+
+  playNext(): void {
+    if (!this.isPlaying) return;
+    this._roundPosition++;
+    if (this._roundPosition >= this._items.length) {
+      void this._checkForUpdatesAndNextRound();
+      return;
+    }
+    this._playItem(this._nextIndex);
+  }
+
+  onVideoEnded(): void {
+    if (!this.isPlaying) return;
+    this._clearItemTimer();
+    this.playNext();
+  }
+
+  private _prepareItems(source: readonly PlaylistItem[]): void {
+    this._items = orderItems(source, this._loopMode, this._random);
+    this.totalItems = this._items.length;
+    console.log(`Prepared ${this.totalItems} items (loop=${this._loopMode})`);
+  }
+
+  // Without one showable item every round would end at once and ask the server again at once.
+  private _hasPlayableItem(): boolean {
+    return this._items.some((item) => item.type !== ContentType.unknown);
+  }
+
+  private _startPlaying(): void {
+    this.isPlaying = true;
+    this._roundPosition = 0;
+    this._playItem(0);
+  }
+
+  private _playItem(index: number): void {
+    if (this._items.length === 0) return;
+    this._clearItemTimer();
+    const item = this._items[index] as PlaylistItem;
+    this.currentItemIndex = index;
+    this.currentItem = item;
+    this._nextIndex =
+      this._roundPosition + 1 >= this._items.length
+        ? 0
+        : followingIndex(this._loopMode, index, this._items.length, this._random);
+    console.log(`Playing item ${index + 1}/${this.totalItems} (${item.type})`);
+    this._setUiState(PlayerUiState.playing);
+    this._notify();
+    const seconds = itemSeconds(item);
+    if (seconds === null) this.playNext();
+    else this._scheduleItemTimer(seconds);
+  }
+
+  private _scheduleItemTimer(seconds: number): void {
+    this._itemTimer?.cancel();
+    this._itemTimer = this._timers.oneShot(seconds * 1000, () => this._onItemTimerElapsed());
+  }
+
+  private _clearItemTimer(): void {
+    this._itemTimer?.cancel();
+    this._itemTimer = null;
+  }
+
+  private _onItemTimerElapsed(): void {
+    console.log("Item timer elapsed, advancing");
+    this.playNext();
+  }
+
+  private async _checkForUpdatesAndNextRound(): Promise<void> {
+    const stopsBefore = this._stops;
+    // Playback stopped while the answer was on its way: the later event's state stands.
+    const stale = () => this._disposed || !this.isPlaying || this._stops !== stopsBefore;
+    try {
+      const answer = await ApiService.instance.getContent();
+      if (stale()) return;
+      if (answer.shouldStop) {
+        this._showScreenStopped(answer.status);
+        this._notify();
+        return;
+      }
+      if (
+        answer.success &&
+        answer.contentHash !== null &&
+        answer.contentHash !== this._contentHash
+      ) {
+        console.log("Content updated, reloading...");
+        this._contentHash = answer.contentHash;
+        this._loopMode = answer.playlist.loopMode;
+        if (answer.screen !== null) this.screen = answer.screen;
+        this._prepareItems(answer.playlist.items);
+        if (!this._hasPlayableItem()) {
+          this._showEmpty();
+          this._notify();
+          return;
+        }
+        this._roundPosition = 0;
+        this._playItem(0);
+        return;
+      }
+    } catch (error) {
+      console.log(`Error checking for updates: ${error}`);
+      if (stale()) return;
+    }
+    this._roundPosition = 0;
+    this._playItem(0);
+  }
+
+  private _stopPlayback(): void {
+    this._clearItemTimer();
+    this.isPlaying = false;
+    this._stops++;
+  }
+
+  private _showEmpty(): void {
+    this._stopPlayback();
+    this.currentItem = null;
+    this._setUiState(PlayerUiState.empty);
+  }
+
+  private _showOffline(): void {
+    this._stopPlayback();
+    this.currentItem = null;
+    this._setUiState(PlayerUiState.offline);
+  }
+
+  private _showScreenStopped(status: ScreenStatus): void {
+    this._stopPlayback();
+    this._screenStopped = true;
+    this.stopReason = status === ScreenStatus.stopped ? "Stopped" : "Offline";
+    this._setUiState(PlayerUiState.stopped);
+  }
+
+  // Server synchronisation
+
+  private _startHeartbeat(): void {
+    this._stopHeartbeat();
+    this._heartbeatTimer = this._timers.periodic(heartbeatMs, () => void this._sendHeartbeat());
+  }
+
+  private _stopHeartbeat(): void {
+    this._heartbeatTimer?.cancel();
+    this._heartbeatTimer = null;
+  }
+
+  private async _sendHeartbeat(): Promise<void> {
+    try {
+      const answer = await ApiService.instance.heartbeat();
+      this._handleStatusChange(answer.status);
+    } catch (error) {
+      console.log(`Heartbeat error: ${error}`);
+      if (!this._hasNetwork) this._handleStatusChange(ScreenStatus.offline);
+    }
+  }
+
+  private _handleStatusChange(status: ScreenStatus): void {
+    switch (status) {
+      case ScreenStatus.online:
+        this.connectionStatus = ConnectionStatus.online;
+        if (this._screenStopped) {
+          console.log("Screen reactivated, reloading player...");
+          this._screenStopped = false;
+          this._retryAttempt = 0;
+          void this.startPlayer();
+        } else if (!this.isPlaying) {
+          void this.startPlayer();
+        }
+        break;
+      case ScreenStatus.offline:
+      case ScreenStatus.stopped:
+        this.connectionStatus =
+          status === ScreenStatus.stopped ? ConnectionStatus.stopped : ConnectionStatus.offline;
+        if (!this._screenStopped) this._showScreenStopped(status);
+        break;
+    }
+    this._notify();
+  }
+
+  private _observeConnectivity(): void {
+    if (this._connectivitySubscription !== null) return;
+    this._connectivitySubscription = device().connectivity.subscribe((kinds) =>
+      this._onConnectivity(kinds),
+    );
+  }
+
+  private _onConnectivity(kinds: readonly ConnectivityKind[]): void {
+    this._hasNetwork = kinds.some((kind) => kind !== "none");
+    if (!this._hasNetwork) {
+      this.connectionStatus = ConnectionStatus.offline;
+      if (this.uiState === PlayerUiState.playing || this.uiState === PlayerUiState.loading) {
+        this._showOffline();
+      }
+      this._notify();
+    } else if (this.uiState === PlayerUiState.offline && !this._screenStopped) {
+      this._retryAttempt = 0;
+      void this.startPlayer();
+    }
+  }
+}

@@ -1,0 +1,30 @@
+import { describe, expect, it } from "vitest";
+import { loadableUrl } from "./safe-url.ts";
+
+describe("loadableUrl", () => {
+  it.each([
+    ["https://cdn.example/a.mp4", "https://cdn.example/a.mp4"],
+    ["http://127.0.0.1:8080/media/a.png", "http://127.0.0.1:8080/media/a.png"],
+    ["HTTPS://CDN.example/a b.png", "https://cdn.example/a%20b.png"],
+  ])("accepts %s", (text, href) => {
+    expect(loadableUrl(text)?.href).toBe(href);
+  });
+
+  it.each([
+    ["javascript:alert(1)"],
+    ["JavaScript:alert(1)"],
+    [" javascript:alert(1)"],
+    ["data:text/html,<script>alert(1)</script>"],
+    ["file:///etc/passwd"],
+    ["blob:https://cdn.example/1"],
+    ["ftp://cdn.example/a.mp4"],
+    ["about:blank"],
+    ["//cdn.example/a.mp4"],
+    ["/media/a.mp4"],
+    ["dQw4w9WgXcQ"],
+    [""],
+    ["https://exa mple.com/"],
+  ])("refuses %s", (text) => {
+    expect(loadableUrl(text)).toBeNull();
+  });
+});

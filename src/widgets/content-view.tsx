@@ -1,0 +1,67 @@
+import type { ComponentChildren } from "preact";
+import { useEffect, useMemo, useState } from "preact/hooks";
+import { AppConfig } from "../config/app-config.ts";
+import { ContentType, type PlaylistItem } from "../models/playlist-item.ts";
+import type { PlayerController } from "../player/player-controller.ts";
+import { GoogleDriveContent } from "./players/google-drive-content.tsx";
+import { ImageContent } from "./players/image-content.tsx";
+import { blackFill } from "./players/layers.ts";
+import { Prefetcher } from "./players/prefetch.ts";
+import { VideoContent } from "./players/video-content.tsx";
+import { YouTubeContent } from "./players/youtube-content.tsx";
+
+/** Shows the controller's current item full-screen, with a fresh renderer per play position. */
+export function ContentView(props: { controller: PlayerController }) {
+  const { controller } = props;
+  useControllerUpdates(controller);
+  usePrefetch(controller);
+  const item = controller.currentItem;
+  if (item === null) return <div style={blackFill} data-testid="content-black" />;
+  return _itemWidget(controller, item);
+}
+
+function useControllerUpdates(controller: PlayerController): void {
+  const [, setVersion] = useState(0);
+  useEffect(() => {
+    const listener = () => setVersion((v) => v + 1);
+    controller.addListener(listener);
+    // A notification between the first render and this subscription would otherwise be lost.
+    listener();
+    return () => controller.removeListener(listener);
+  }, [controller]);
+}
+
+function usePrefetch(controller: PlayerController): void {
+  const prefetcher = useMemo(() => new Prefetcher(), []);
+  const current = controller.currentItem;
+  const next = controller.nextItem;
+  useEffect(() => {
+    prefetcher.hold(next !== null && next.url !== current?.url ? next : null);
+  }, [prefetcher, current, next]);
+  useEffect(() => () => prefetcher.release(), [prefetcher]);
+}
+
+function _itemWidget(controller: PlayerController, item: PlaylistItem) {
+  const key = `${item.id}-${controller.currentItemIndex}`;
+  return <RendererSlot key={key}>{_build(controller, item)}</RendererSlot>;
+}
+
+/** Fills the content area; its key decides whether the renderer inside lives on or starts anew. */
+function RendererSlot(props: { children: ComponentChildren }) {
+  return <div style={blackFill}>{props.children}</div>;
+}
+
+function _build(controller: PlayerController, item: PlaylistItem) {
+  switch (item.type) {
+    case ContentType.image:
+      return <ImageContent item={item} />;
+    case ContentType.video:
+      return <VideoContent item={item} onEnded={() => controller.onVideoEnded()} />;
+    case ContentType.youtube:
+      return <YouTubeContent item={item} serverUrl={AppConfig.serverUrl} />;
+    case ContentType.googleDrive:
+      return <GoogleDriveContent item={item} />;
+    default:
+      return <div style={blackFill} data-testid="content-black" />;
+  }
+}

@@ -1,0 +1,144 @@
+import { type LucideIcon, Maximize, Minimize, Power, RefreshCw } from "lucide-preact";
+import { useEffect, useRef } from "preact/hooks";
+import type { PlayerController } from "../player/player-controller.ts";
+import { ConnectionStatus } from "../player/player-state.ts";
+import { colors } from "../ui/theme.ts";
+import { useControllerUpdates } from "../ui/use-controller.ts";
+import { DpadButton } from "./dpad-button.tsx";
+
+export interface ControlOverlayProps {
+  controller: PlayerController;
+  isFullscreen: boolean;
+  onToggleFullscreen: () => void;
+  onDisconnect: () => void;
+}
+
+const statusTexts = new Map<ConnectionStatus, [text: string, color: string]>([
+  [ConnectionStatus.checking, ["Checking...", colors.blue]],
+  [ConnectionStatus.connecting, ["Connecting...", colors.blue]],
+  [ConnectionStatus.online, ["Online", colors.green]],
+  [ConnectionStatus.offline, ["Offline", colors.red]],
+  [ConnectionStatus.stopped, ["Stopped", colors.amber]],
+]);
+
+function _statusText(status: ConnectionStatus): string {
+  return statusTexts.get(status)?.[0] ?? "";
+}
+
+function _statusColor(status: ConnectionStatus): string {
+  return statusTexts.get(status)?.[1] ?? colors.blue;
+}
+
+/**
+ * The control bars over the player screen, and the F and R shortcuts, which work whether the
+ * bars are shown or not while focus is on the overlay or one of its buttons.
+ */
+export function ControlOverlay(props: ControlOverlayProps) {
+  const { controller, isFullscreen, onToggleFullscreen, onDisconnect } = props;
+  useControllerUpdates(controller);
+  const root = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    root.current?.focus();
+    const node = root.current;
+    if (!node) return;
+    // Focus that falls to the page (a hidden button, a tap on the content) comes back here, so
+    // the shortcuts keep working.
+    const onFocusOut = (event: FocusEvent) => {
+      if (event.relatedTarget === null) setTimeout(() => reclaimFocus(node), 0);
+    };
+    node.addEventListener("focusout", onFocusOut);
+    return () => node.removeEventListener("focusout", onFocusOut);
+  }, []);
+
+  useEffect(() => {
+    if (root.current) reclaimFocus(root.current);
+  });
+
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.repeat || event.ctrlKey || event.metaKey || event.altKey) return;
+    const key = event.key.toLowerCase();
+    if (key === "f") {
+      event.preventDefault();
+      event.stopPropagation();
+      onToggleFullscreen();
+    } else if (key === "r") {
+      event.preventDefault();
+      event.stopPropagation();
+      void controller.refreshContent();
+    }
+  };
+
+  return (
+    <div ref={root} class="control-overlay" tabIndex={-1} onKeyDown={onKeyDown}>
+      {controller.controlsVisible ? (
+        <div class="control-layer" data-testid="control-bars">
+          <div class="control-bar control-bar-top">
+            <div class="control-titles">
+              <div class="control-title">{controller.screen?.name ?? "QuelVista Player"}</div>
+              <div class="control-position" data-testid="position">
+                {controller.isPlaying
+                  ? `${controller.currentItemIndex + 1} / ${controller.totalItems}`
+                  : "-- / --"}
+              </div>
+            </div>
+            <_ControlButton
+              icon={isFullscreen ? Minimize : Maximize}
+              tooltip="Fullscreen (F)"
+              onPressed={onToggleFullscreen}
+            />
+            <_ControlButton
+              icon={RefreshCw}
+              tooltip="Refresh (R)"
+              onPressed={() => void controller.refreshContent()}
+            />
+            <_ControlButton
+              icon={Power}
+              tooltip="Disconnect"
+              onPressed={onDisconnect}
+              color={colors.red}
+            />
+          </div>
+          <div class="control-bar control-bar-bottom">
+            <span
+              class="status-dot"
+              data-testid="status-dot"
+              style={{ backgroundColor: _statusColor(controller.connectionStatus) }}
+            />
+            <span class="status-text">{_statusText(controller.connectionStatus)}</span>
+            <span class="control-spacer" />
+            <span class="control-version">v1.0.0</span>
+          </div>
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+function reclaimFocus(node: HTMLElement): void {
+  const active = document.activeElement;
+  if (node.isConnected && (active === null || active === document.body)) node.focus();
+}
+
+function _ControlButton(props: {
+  icon: LucideIcon;
+  tooltip: string;
+  onPressed: () => void;
+  color?: string;
+}) {
+  const Icon = props.icon;
+  return (
+    <DpadButton
+      borderRadius={24}
+      focusColor="#FFFFFF"
+      autofocus={false}
+      label={props.tooltip}
+      onPressed={props.onPressed}
+      child={
+        <span class="control-button-disc" title={props.tooltip}>
+          <Icon color={props.color ?? "#FFFFFF"} aria-hidden="true" />
+        </span>
+      }
+    />
+  );
+}

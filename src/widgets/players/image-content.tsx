@@ -1,0 +1,67 @@
+import { ImageOff } from "lucide-preact";
+import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
+import type { PlaylistItem } from "../../models/playlist-item.ts";
+import { loadableUrl } from "../../utils/safe-url.ts";
+import { Spinner } from "../spinner.tsx";
+import { blackFill, centred, contained, faintOpacity } from "./layers.ts";
+
+export const fadeMs = 400;
+export const fadeEasing = "cubic-bezier(0, 0, 0.58, 1)";
+/** An image still missing after this long gets a spinner; a cached one never shows it. */
+export const spinnerDelayMs = 300;
+
+type Status = "loading" | "shown" | "failed";
+
+/** Shows one still image whole and centred on black, fading in from the moment it is created. */
+export function ImageContent(props: { item: PlaylistItem }) {
+  const rootRef = useRef<HTMLDivElement>(null);
+  const imageRef = useRef<HTMLImageElement>(null);
+  const [src] = useState(() => loadableUrl(props.item.url)?.href ?? null);
+  const [status, setStatus] = useState<Status>(src === null ? "failed" : "loading");
+  const [slow, setSlow] = useState(false);
+
+  useLayoutEffect(() => {
+    const fade = (rootRef.current as HTMLDivElement).animate([{ opacity: 0 }, { opacity: 1 }], {
+      duration: fadeMs,
+      easing: fadeEasing,
+      fill: "both",
+    });
+    // Cancelling on dispose rejects `finished`; nothing waits for it.
+    fade.finished.catch(() => {});
+    const image = imageRef.current;
+    if (image?.complete && image.naturalWidth > 0) setStatus("shown");
+    return () => fade.cancel();
+  }, []);
+
+  useEffect(() => {
+    if (status !== "loading") return;
+    const timer = setTimeout(() => setSlow(true), spinnerDelayMs);
+    return () => clearTimeout(timer);
+  }, [status]);
+
+  return (
+    <div ref={rootRef} style={blackFill} data-testid="image-content">
+      {src !== null && status !== "failed" && (
+        <img
+          ref={imageRef}
+          src={src}
+          alt=""
+          decoding="async"
+          style={contained}
+          onLoad={() => setStatus("shown")}
+          onError={() => setStatus("failed")}
+        />
+      )}
+      {status === "loading" && slow && (
+        <div style={centred}>
+          <Spinner />
+        </div>
+      )}
+      {status === "failed" && (
+        <div style={centred} data-testid="image-failed">
+          <ImageOff size={160} color="#fff" opacity={faintOpacity} strokeWidth={1.25} />
+        </div>
+      )}
+    </div>
+  );
+}
