@@ -25,14 +25,19 @@ const prefKey = z.string().min(1).max(256);
 
 const prefEntry = z.discriminatedUnion("type", [
   z.object({ type: z.literal("string"), value: z.string().max(MIB) }).strict(),
-  z.object({ type: z.literal("int"), value: z.number().int().refine(Number.isSafeInteger) }).strict(),
+  z
+    .object({ type: z.literal("int"), value: z.number().int().refine(Number.isSafeInteger) })
+    .strict(),
 ]);
 
 const fileName = z
   .string()
   .min(1)
   .max(255)
-  .refine((name) => !/[/\\\0]/.test(name) && name !== "." && name !== "..", "must be a bare file name");
+  .refine(
+    (name) => !/[/\\\0]/.test(name) && name !== "." && name !== "..",
+    "must be a bare file name",
+  );
 
 const call = <M extends string, P extends z.ZodType>(method: M, params: P) =>
   z.object({ method: z.literal(method), params }).strict();
@@ -47,7 +52,10 @@ export const kioskCallSchema = z.discriminatedUnion("method", [
         method: token.max(16),
         url: webUrl,
         headers,
-        body: z.string().max(4 * MIB).optional(),
+        body: z
+          .string()
+          .max(4 * MIB)
+          .optional(),
         timeouts: z.object({ connectMs: timeout, sendMs: timeout, receiveMs: timeout }).strict(),
       })
       .strict(),

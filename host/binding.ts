@@ -1,4 +1,4 @@
-import type { BindingSource, Page } from "playwright-core";
+import type { Frame, Page } from "playwright-core";
 import type { Files, HttpTransport } from "../src/platform/device.ts";
 import { MissingPluginError, TransportFailure } from "../src/platform/device.ts";
 import type { KioskError, KioskReply } from "../src/platform/kiosk.ts";
@@ -27,7 +27,7 @@ function origin(address: string): string | null {
 }
 
 /** Only the player's own main frame, showing the player's own origin, may use the binding. */
-export function isPlayerMainFrame(source: Pick<BindingSource, "frame" | "page">, page: Page): boolean {
+export function isPlayerMainFrame(source: { frame: Frame; page: Page }, page: Page): boolean {
   return (
     source.page === page &&
     source.frame === page.mainFrame() &&
@@ -82,7 +82,10 @@ async function run(call: ValidCall, services: BindingServices): Promise<unknown>
 }
 
 /** Serves one validated call of the page; every outcome, failures included, is a reply. */
-export async function handleKioskCall(message: unknown, services: BindingServices): Promise<KioskReply> {
+export async function handleKioskCall(
+  message: unknown,
+  services: BindingServices,
+): Promise<KioskReply> {
   const parsed = parseKioskCall(message);
   if (!parsed.ok) {
     services.log(`Refused a malformed binding call (${parsed.reason})`);

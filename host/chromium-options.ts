@@ -23,10 +23,11 @@ export function chromiumLaunchOptions(choices: ChromiumChoices) {
   const size = choices.headless
     ? HEADLESS_SIZE
     : choices.windowed
-      ? (choices.display && {
+      ? ((choices.display && {
           width: Math.min(WINDOWED_SIZE.width, choices.display.width),
           height: Math.min(WINDOWED_SIZE.height, choices.display.height),
-        }) ?? WINDOWED_SIZE
+        }) ??
+        WINDOWED_SIZE)
       : choices.display;
   const args = [
     "--autoplay-policy=no-user-gesture-required",

@@ -32,7 +32,10 @@ export function probeSysfs(name: string, root = "/sys/class/net"): ConnectivityK
 }
 
 /** The active connection kinds, sorted and without repeats; ["none"] when nothing is up. */
-export function classify(interfaces: InterfaceInfo[], probe: InterfaceKindProbe): ConnectivityKind[] {
+export function classify(
+  interfaces: InterfaceInfo[],
+  probe: InterfaceKindProbe,
+): ConnectivityKind[] {
   const kinds = new Set<ConnectivityKind>();
   for (const info of interfaces) {
     if (info.internal) continue;
@@ -87,7 +90,8 @@ export class ConnectivityMonitor {
     if (kinds.join() === this.report.kinds.join()) return;
     this.report = { version: this.report.version + 1, kinds };
     this.options.onChange?.(kinds);
-    for (const waiter of [...this.waiters]) if (this.report.version > waiter.after) this.settle(waiter);
+    for (const waiter of [...this.waiters])
+      if (this.report.version > waiter.after) this.settle(waiter);
   }
 
   /** Answers at once when a report newer than `after` exists, else at the next change or later. */

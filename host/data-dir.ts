@@ -11,7 +11,9 @@ export function resolveDataDir(given: string | null): string {
 }
 
 /** Creates the data directory (private when new) and the cookie folder, private always. */
-export async function prepareDataDir(dataDir: string): Promise<{ prefsPath: string; cookieDir: string }> {
+export async function prepareDataDir(
+  dataDir: string,
+): Promise<{ prefsPath: string; cookieDir: string }> {
   const cookieDir = join(dataDir, COOKIE_DIR);
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
   await mkdir(cookieDir, { recursive: true, mode: 0o700 });

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { ApiException } from "../src/models/api-exception.ts";
 import { ScreenStatus } from "../src/models/content-response.ts";
+import { type JsonObject, stringifyJson } from "../src/models/json.ts";
 import { FetchTransport } from "../src/platform/browser/fetch-transport.ts";
 import { setDevice } from "../src/platform/current-device.ts";
 import type { Device, HttpTransport } from "../src/platform/device.ts";
@@ -59,7 +60,11 @@ async function server(tls?: { key: string; cert: string }): Promise<TestServer> 
 
 function install(transport: Setup["transport"], documents: string): void {
   toClose.push(transport);
-  const device: Device = { ...createMemoryDevice(), http: transport, files: createNodeFiles(documents) };
+  const device: Device = {
+    ...createMemoryDevice(),
+    http: transport,
+    files: createNodeFiles(documents),
+  };
   setDevice(device);
 }
 
@@ -102,20 +107,20 @@ describe.each(transports)("ApiService over $name", (kind) => {
 
   it("makes the four exchanges with their methods, bodies and default headers", async () => {
     main.route = (request, response) => {
-      const answers: Record<string, unknown> = {
+      const answers: Record<string, JsonObject> = {
         "/browserplayer/connect": { success: true },
         "/browserplayer/content": {
           success: true,
           screen_status: "online",
-          screen: { id: 9007199254740993, name: "Lobby" },
+          screen: { id: 9007199254740993n, name: "Lobby" },
           playlist: { items: [{ id: 1, type: "image", url: "https://x/a.png", duration: 5 }] },
           content_hash: "h1",
         },
         "/browserplayer/heartbeat": { success: true, screen_status: "stopped" },
         "/browserplayer/disconnect": { success: true },
       };
-      // Written by hand: a 64-bit id must survive unrounded.
-      const body = JSON.stringify(answers[request.path]).replace("9007199254740992", "9007199254740993");
+      // A 64-bit id beyond double precision must arrive unrounded.
+      const body = stringifyJson(answers[request.path] as JsonObject);
       response.writeHead(200, { "content-type": "application/json" });
       response.end(body);
     };
@@ -145,21 +150,28 @@ describe.each(transports)("ApiService over $name", (kind) => {
 
   it.each([
     { status: 404, body: "", expected: "Screen not found \u2014 check the pair code" },
-    { status: 404, body: '{"message":"No screen uses that code"}', expected: "No screen uses that code" },
+    {
+      status: 404,
+      body: '{"message":"No screen uses that code"}',
+      expected: "No screen uses that code",
+    },
     { status: 404, body: '{"message":""}', expected: "" },
     { status: 422, body: '{"success":false}', expected: "Invalid pair code format" },
     { status: 401, body: "", expected: "Request failed (401)" },
     { status: 499, body: "", expected: "Request failed (499)" },
     { status: 500, body: "", expected: "Server error (500)" },
     { status: 503, body: "<html>busy</html>", expected: "Server error (503)" },
-  ])("turns a $status answer with body '$body' into '$expected'", async ({ status, body, expected }) => {
-    main.route = (_request, response) => {
-      response.writeHead(status, { "content-type": "application/json" });
-      response.end(body);
-    };
-    expect(await failureMessage(api.connect("abc123"))).toBe(expected);
-    expect(summary()).toEqual([expect.stringContaining(`type=badResponse status=${status} `)]);
-  });
+  ])(
+    "turns a $status answer with body '$body' into '$expected'",
+    async ({ status, body, expected }) => {
+      main.route = (_request, response) => {
+        response.writeHead(status, { "content-type": "application/json" });
+        response.end(body);
+      };
+      expect(await failureMessage(api.connect("abc123"))).toBe(expected);
+      expect(summary()).toEqual([expect.stringContaining(`type=badResponse status=${status} `)]);
+    },
+  );
 
   it("lets a message that is not a text fail as a type error, not an ApiException", async () => {
     main.route = (_request, response) => answerJson(response, 404, { message: 42 });
@@ -168,10 +180,20 @@ describe.each(transports)("ApiService over $name", (kind) => {
   });
 
   it.each([
-    { what: "JSON text under a text content type", type: "text/plain", body: '{"success":true}', success: true },
+    {
+      what: "JSON text under a text content type",
+      type: "text/plain",
+      body: '{"success":true}',
+      success: true,
+    },
     { what: "a JSON array", type: "application/json", body: "[1,2]", success: false },
     { what: "an empty body", type: "application/json", body: "", success: false },
-    { what: "broken JSON under a JSON content type", type: "application/json", body: "{", success: false },
+    {
+      what: "broken JSON under a JSON content type",
+      type: "application/json",
+      body: "{",
+      success: false,
+    },
   ])("reads $what as the record's fields or defaults", async ({ type, body, success }) => {
     main.route = (_request, response) => {
       response.writeHead(200, { "content-type": type });
@@ -268,7 +290,12 @@ describe("NodeHttpTransport cookies", () => {
 
   it("stops sending a cookie once it has expired", async () => {
     main.route = (_request, response) =>
-      answerJson(response, 200, {}, { "set-cookie": ["short=1; Max-Age=60", "long=2; Max-Age=3600"] });
+      answerJson(
+        response,
+        200,
+        {},
+        { "set-cookie": ["short=1; Max-Age=60", "long=2; Max-Age=3600"] },
+      );
     const api = await bootstrap(main.url);
     await api.connect("abc123");
     vi.useFakeTimers({ toFake: ["Date"], now: Date.now() + 120_000 });
@@ -277,8 +304,7 @@ describe("NodeHttpTransport cookies", () => {
   });
 
   it("stores cookies set by a rejected answer too", async () => {
-    main.route = (_request, response) =>
-      answerJson(response, 404, {}, { "set-cookie": "seen=1" });
+    main.route = (_request, response) => answerJson(response, 404, {}, { "set-cookie": "seen=1" });
     const api = await bootstrap(main.url);
     await expect(api.connect("abc123")).rejects.toThrow(ApiException);
     await expect(api.connect("abc123")).rejects.toThrow(ApiException);
@@ -322,17 +348,40 @@ describe("NodeHttpTransport transport failures", () => {
     const dir = await tempDir();
     const key = join(dir, "key.pem");
     const cert = join(dir, "cert.pem");
-    execFileSync("openssl", [
-      "req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes",
-      "-keyout", key, "-out", cert, "-days", "1", "-subj", "/CN=127.0.0.1",
-      "-addext", "subjectAltName=IP:127.0.0.1",
-    ], { stdio: "ignore" });
-    const secure = await server({ key: await readFile(key, "utf8"), cert: await readFile(cert, "utf8") });
+    execFileSync(
+      "openssl",
+      [
+        "req",
+        "-x509",
+        "-newkey",
+        "ec",
+        "-pkeyopt",
+        "ec_paramgen_curve:prime256v1",
+        "-nodes",
+        "-keyout",
+        key,
+        "-out",
+        cert,
+        "-days",
+        "1",
+        "-subj",
+        "/CN=127.0.0.1",
+        "-addext",
+        "subjectAltName=IP:127.0.0.1",
+      ],
+      { stdio: "ignore" },
+    );
+    const secure = await server({
+      key: await readFile(key, "utf8"),
+      cert: await readFile(cert, "utf8"),
+    });
     install(new NodeHttpTransport({ cookieDir: join(dir, ".cookies") }), dir);
     const api = await ApiService.bootstrap(secure.url);
 
     expect(await failureMessage(api.getContent())).toBe("Secure connection failed (certificate)");
-    expect(summary()[0]).toMatch(/^ApiService error: type=badCertificate status=null osReason=self.signed/i);
+    expect(summary()[0]).toMatch(
+      /^ApiService error: type=badCertificate status=null osReason=self.signed/i,
+    );
     expect(secure.seen).toEqual([]);
   });
 
@@ -389,14 +438,19 @@ describe("ApiService with an unwritable documents directory", () => {
     await writeFile(blocker, "a file where the directory should be");
     const main = await server();
     main.route = (_request, response) => answerJson(response, 404, {});
-    install(new NodeHttpTransport({ cookieDir: join(dir, ".cookies") }), join(blocker, "documents"));
+    install(
+      new NodeHttpTransport({ cookieDir: join(dir, ".cookies") }),
+      join(blocker, "documents"),
+    );
     const api = await ApiService.bootstrap(main.url);
 
     expect(await failureMessage(api.connect("abc123"))).toBe(
       "Screen not found \u2014 check the pair code",
     );
     await vi.waitFor(() =>
-      expect(logs).toContainEqual(expect.stringMatching(/^Could not write debug log: Error: ENOTDIR/)),
+      expect(logs).toContainEqual(
+        expect.stringMatching(/^Could not write debug log: Error: ENOTDIR/),
+      ),
     );
   });
 });

@@ -1,3 +1,4 @@
+import { Readable } from "node:stream";
 import { Agent, type Dispatcher } from "undici";
 import {
   type HttpRequest,
@@ -171,7 +172,7 @@ export class NodeHttpTransport implements HttpTransport {
           path: url.pathname + url.search,
           method: request.method as Dispatcher.HttpMethod,
           headers,
-          body: body ? pieces(body) : null,
+          body: body ? Readable.from(pieces(body), { objectMode: false }) : null,
           // Our own timers measure send and receive separately.
           headersTimeout: 0,
           bodyTimeout: 0,

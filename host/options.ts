@@ -38,7 +38,8 @@ function checkServer(value: string): string | null {
   const trimmed = value.trim();
   if (!URL.canParse(trimmed)) return `--server: "${value}" is not an address`;
   const { protocol, username, password } = new URL(trimmed);
-  if (protocol !== "https:" && protocol !== "http:") return "--server: the address must start with https:// or http://";
+  if (protocol !== "https:" && protocol !== "http:")
+    return "--server: the address must start with https:// or http://";
   if (username || password) return "--server: the address must not carry a user name or password";
   return null;
 }
@@ -56,7 +57,8 @@ export function parseCli(argv: string[]): CliCommand {
   if (values.server !== undefined) {
     const problem = checkServer(values.server);
     if (problem) return { command: "error", message: problem };
-    if (values.demo) return { command: "error", message: "--demo runs its own server; leave out --server" };
+    if (values.demo)
+      return { command: "error", message: "--demo runs its own server; leave out --server" };
   }
   if (values["data-dir"] !== undefined && values["data-dir"].trim() === "") {
     return { command: "error", message: "--data-dir: the directory must not be empty" };

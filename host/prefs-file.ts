@@ -1,7 +1,7 @@
 import { readFile } from "node:fs/promises";
 import writeFileAtomic from "write-file-atomic";
-import type { PrefEntry } from "../src/platform/kiosk.ts";
 import { isJsonObject, type JsonObject, parseJson, stringifyJson } from "../src/models/json.ts";
+import type { PrefEntry } from "../src/platform/kiosk.ts";
 
 /**
  * Preferences kept as one JSON object in one file: texts as JSON strings, integers as JSON
@@ -12,13 +12,12 @@ export class PrefsFile {
   private constructor(
     private readonly path: string,
     private readonly entries: Map<string, PrefEntry>,
-    private readonly log: (line: string) => void,
   ) {}
 
   private queue: Promise<void> = Promise.resolve();
 
   static async open(path: string, log: (line: string) => void): Promise<PrefsFile> {
-    return new PrefsFile(path, await readEntries(path, log), log);
+    return new PrefsFile(path, await readEntries(path, log));
   }
 
   get(key: string): PrefEntry | null {
@@ -58,7 +57,10 @@ export class PrefsFile {
   }
 }
 
-async function readEntries(path: string, log: (line: string) => void): Promise<Map<string, PrefEntry>> {
+async function readEntries(
+  path: string,
+  log: (line: string) => void,
+): Promise<Map<string, PrefEntry>> {
   const entries = new Map<string, PrefEntry>();
   let text: string;
   try {

@@ -17,10 +17,15 @@ export class WindowControl {
   }
 
   async setState(state: WindowState): Promise<void> {
-    const { windowId, bounds } = (await this.cdp.send("Browser.getWindowForTarget")) as WindowForTarget;
+    const { windowId, bounds } = (await this.cdp.send(
+      "Browser.getWindowForTarget",
+    )) as WindowForTarget;
     if (bounds.windowState === state) return;
     if (bounds.windowState !== "normal") {
-      await this.cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+      await this.cdp.send("Browser.setWindowBounds", {
+        windowId,
+        bounds: { windowState: "normal" },
+      });
     }
     if (state !== "normal") {
       await this.cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });

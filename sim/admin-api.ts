@@ -124,8 +124,9 @@ async function mediaList(dir: string) {
 }
 
 /**
- * A state-changing request must be JSON; a browser can then send it cross-origin only after a
- * CORS preflight, so other sites cannot drive the admin API through a visitor's browser.
+ * A POST must be JSON: a browser then sends it cross-origin only after a CORS preflight (as it
+ * always does for PUT and DELETE), so other sites cannot drive the admin API through a visitor's
+ * browser.
  */
 function checkWriteRequest(request: IncomingMessage): void {
   const type = request.headers["content-type"] ?? "";
@@ -143,7 +144,7 @@ async function route(
 ): Promise<void> {
   const method = request.method ?? "GET";
   const ok = (body: unknown, status = 200) => sendJson(response, status, body);
-  if (method !== "GET" && method !== "HEAD") checkWriteRequest(request);
+  if (method === "POST") checkWriteRequest(request);
   const body = method === "GET" || method === "HEAD" ? {} : parseObject(await readText(request));
   const [resource, idText] = parts;
   const path =

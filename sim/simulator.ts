@@ -59,6 +59,7 @@ export class Simulator {
   private readonly _cors: ReadonlySet<string>;
   private readonly _saved: { flush(): Promise<void> } | null;
   private _comeBack: NodeJS.Timeout | null = null;
+  private _closed = false;
 
   constructor(options: SimulatorOptions) {
     this.store = options.dataFile ? loadStore(options.dataFile) : new Store();
@@ -112,6 +113,7 @@ export class Simulator {
 
   goDownFor(ms: number): void {
     void this.goDown().then(() => {
+      if (this._closed) return;
       this._comeBack = setTimeout(() => {
         this._comeBack = null;
         this._listener.restart().catch((error: unknown) => {
@@ -122,6 +124,7 @@ export class Simulator {
   }
 
   async close(): Promise<void> {
+    this._closed = true;
     this._cancelComeBack();
     await this._listener.stop();
     await this._saved?.flush();

@@ -29,9 +29,7 @@ export const answerOk: Route = (_request, response) => json(response, 200, { suc
 export { json as answerJson };
 
 /** A server on 127.0.0.1 with an OS-chosen port that records what it was sent. */
-export async function startTestServer(
-  tls?: { key: string; cert: string },
-): Promise<TestServer> {
+export async function startTestServer(tls?: { key: string; cert: string }): Promise<TestServer> {
   const state: TestServer = { url: "", seen: [], route: answerOk, close: async () => {} };
   const listener = (incoming: IncomingMessage, response: ServerResponse) => {
     const chunks: Buffer[] = [];

@@ -101,7 +101,7 @@ function screenCard(screen) {
         "button",
         {
           type: "button",
-          disabled: status === "offline",
+          disabled: status === "offline" && screen.status_by_admin,
           onclick: () => setStatus(screen, "offline", "Taken offline"),
         },
         "Take offline",

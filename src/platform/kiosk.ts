@@ -1,3 +1,4 @@
+import { createBrowserWakeLock } from "./browser/wake-lock.ts";
 import type {
   ConnectivityKind,
   Device,
@@ -7,7 +8,6 @@ import type {
   Subscription,
   TransportFailureKind,
 } from "./device.ts";
-import { createBrowserWakeLock } from "./browser/wake-lock.ts";
 import { MissingPluginError, PlatformError, TransportFailure } from "./device.ts";
 
 /** One call from the page to the kiosk host. */
@@ -18,7 +18,12 @@ export interface KioskCall {
 
 /** What the host sends back for an error, reduced to data. */
 export type KioskError =
-  | { type: "TransportFailure"; kind: TransportFailureKind; message: string; underlying: PlainError | null }
+  | {
+      type: "TransportFailure";
+      kind: TransportFailureKind;
+      message: string;
+      underlying: PlainError | null;
+    }
   | { type: "TypeError"; message: string }
   | { type: "MissingPlugin"; message: string }
   | { type: "PlatformError"; code: string; message: string }
@@ -105,7 +110,9 @@ export function createKioskDevice(binding: KioskBinding): Device {
           let version = -1;
           while (active) {
             try {
-              const report = await call<ConnectivityReport>("connectivity.watch", { after: version });
+              const report = await call<ConnectivityReport>("connectivity.watch", {
+                after: version,
+              });
               if (!active) return;
               if (report.version !== version) {
                 version = report.version;

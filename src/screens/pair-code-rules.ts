@@ -13,7 +13,11 @@ function characters(text: string): string[] {
  * The two input filters of one pair-code box applied to an edit, in order: at most one
  * character (a full box with nothing selected refuses more), then letters and digits only.
  */
-export function filterBoxEdit(oldText: string, oldSelectionCollapsed: boolean, newText: string): string {
+export function filterBoxEdit(
+  oldText: string,
+  oldSelectionCollapsed: boolean,
+  newText: string,
+): string {
   let text = newText;
   const chars = characters(text);
   if (chars.length > 1) {

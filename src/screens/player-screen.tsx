@@ -8,7 +8,12 @@ import { useControllerUpdates, useMounted } from "../ui/use-controller.ts";
 import { ContentView } from "../widgets/content-view.tsx";
 import { ControlOverlay } from "../widgets/control-overlay.tsx";
 import { DpadButton } from "../widgets/dpad-button.tsx";
-import { EmptyState, LoadingState, OfflineState, StoppedState } from "../widgets/states/info-states.tsx";
+import {
+  EmptyState,
+  LoadingState,
+  OfflineState,
+  StoppedState,
+} from "../widgets/states/info-states.tsx";
 
 function ignore(): void {}
 
@@ -62,6 +67,7 @@ export function PlayerScreen(props: { controller: PlayerController }) {
   };
 
   return (
+    // biome-ignore lint/a11y/noStaticElementInteractions lint/a11y/useKeyWithClickEvents: a tap anywhere shows the controls; keys reach them through the overlay
     <div class="player-screen" onClick={() => controller.showControlsTemporarily()}>
       <div class="player-body">
         <ErrorBoundary resetKey={controller.uiState}>{_buildBody(controller)}</ErrorBoundary>

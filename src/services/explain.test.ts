@@ -102,10 +102,13 @@ describe("_explain", () => {
         "ApiService error: type=unknown status=null osReason=null serverMsg=null detail=Unknown error",
       result: "Unknown error",
     },
-  ])("logs $case as the full record and the summary line", ({ failure, record, summary, result }) => {
-    expect(_explain(failure)).toBe(result);
-    expect(lines).toEqual([record.join("\n"), summary]);
-  });
+  ])(
+    "logs $case as the full record and the summary line",
+    ({ failure, record, summary, result }) => {
+      expect(_explain(failure)).toBe(result);
+      expect(lines).toEqual([record.join("\n"), summary]);
+    },
+  );
 
   it.each<[string, HttpFailure, string]>([
     ["connection timeout", failure("connectionTimeout"), "Server took too long to respond"],
@@ -127,7 +130,11 @@ describe("_explain", () => {
       failure("unknown", { underlying: { type: "RangeError", message: "bad" }, message: "own" }),
       "RangeError: bad",
     ],
-    ["unknown with its own message only", failure("unknown", { message: "own words" }), "own words"],
+    [
+      "unknown with its own message only",
+      failure("unknown", { message: "own words" }),
+      "own words",
+    ],
   ])("explains %s", (_name, made, expected) => {
     expect(_explain(made)).toBe(expected);
     expect(lines[1]).toMatch(new RegExp(` detail=${expected.replace(/[()]/g, "\\$&")}$`));
@@ -138,15 +145,19 @@ describe("_explain", () => {
     ["JSON text", ' {"message":"Screen disabled"} ', "Screen disabled"],
     ["an empty text", { message: "" }, ""],
     ["null, giving the detail", { message: null }, "Screen not found \u2014 check the pair code"],
-    ["a JSON array, giving the detail", [{ message: "x" }], "Screen not found \u2014 check the pair code"],
+    [
+      "a JSON array, giving the detail",
+      [{ message: "x" }],
+      "Screen not found \u2014 check the pair code",
+    ],
   ])("prefers the server's message from %s", (_name, data, expected) => {
     expect(_explain(failure("badResponse", { response: response(404, data) }))).toBe(expected);
   });
 
   it("throws a TypeError for a message that is not a text, before logging anything", async () => {
-    expect(() => _explain(failure("badResponse", { response: response(404, { message: 7n }) }))).toThrow(
-      TypeError,
-    );
+    expect(() =>
+      _explain(failure("badResponse", { response: response(404, { message: 7n }) })),
+    ).toThrow(TypeError);
     await Promise.resolve();
     expect(lines).toEqual([]);
     expect(device.documents.size).toBe(0);
@@ -158,13 +169,11 @@ describe("_explain", () => {
     _explain(first);
     _explain(second);
     await vi.waitFor(() =>
-      expect(device.documents.get("quelvista_debug.log")).toBe(
-        `${lines[0]}\n${lines[2]}\n`,
-      ),
+      expect(device.documents.get("quelvista_debug.log")).toBe(`${lines[0]}\n${lines[2]}\n`),
     );
-    expect(device.documents.get("quelvista_debug.log")?.endsWith("=============================\n")).toBe(
-      true,
-    );
+    expect(
+      device.documents.get("quelvista_debug.log")?.endsWith("=============================\n"),
+    ).toBe(true);
   });
 });
 

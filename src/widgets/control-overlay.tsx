@@ -70,6 +70,7 @@ export function ControlOverlay(props: ControlOverlayProps) {
   };
 
   return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: the focus holder of the player screen, which carries its keyboard shortcuts
     <div ref={root} class="control-overlay" tabIndex={-1} onKeyDown={onKeyDown}>
       {controller.controlsVisible ? (
         <div class="control-layer" data-testid="control-bars">

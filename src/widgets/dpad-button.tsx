@@ -13,6 +13,11 @@ export interface DpadButtonProps {
   label?: string;
 }
 
+/** A length in logical pixels, which the stylesheet scales to the screen. */
+function lp(value: number): string {
+  return `calc(${value} * var(--lp, 1px))`;
+}
+
 interface Ripple {
   id: number;
   x: number;
@@ -72,6 +77,7 @@ export function DpadButton(props: DpadButtonProps) {
   };
 
   return (
+    // biome-ignore lint/a11y/useSemanticElements: a native button also clicks on key repeats and on Space's key-up; the select keys are handled here alone
     <div
       ref={_node}
       role="button"
@@ -80,7 +86,7 @@ export function DpadButton(props: DpadButtonProps) {
       aria-disabled={enabled ? undefined : "true"}
       aria-label={props.label}
       data-focused={_focused ? "true" : "false"}
-      style={{ borderRadius: `${borderRadius}px` }}
+      style={{ borderRadius: lp(borderRadius) }}
       onKeyDown={onKeyDown}
       onFocusIn={() => _onFocusChange(true)}
       onFocusOut={(event: FocusEvent) =>
@@ -97,10 +103,10 @@ export function DpadButton(props: DpadButtonProps) {
       <div
         class="dpad-button-box"
         style={{
-          borderRadius: `${borderRadius}px`,
+          borderRadius: lp(borderRadius),
           borderStyle: "solid",
           borderColor: _focused ? focusColor : "transparent",
-          borderWidth: _focused ? "2.5px" : "0px",
+          borderWidth: _focused ? lp(2.5) : "0px",
           transition: "border-color 120ms linear, border-width 120ms linear",
         }}
       >

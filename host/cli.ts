@@ -1,0 +1,85 @@
+import { readFileSync } from "node:fs";
+import { hostLog, stdoutOutput } from "./console-output.ts";
+import { resolveDataDir } from "./data-dir.ts";
+import { findChromium } from "./find-chromium.ts";
+import { KioskHost } from "./kiosk-host.ts";
+import { parseCli, USAGE } from "./options.ts";
+
+function version(): string {
+  const text = readFileSync(new URL("../package.json", import.meta.url), "utf8");
+  return (JSON.parse(text) as { version: string }).version;
+}
+
+function fail(message: string, status = 2): never {
+  process.stderr.write(`quelvista-player: ${message}\n`);
+  process.exit(status);
+}
+
+/** The command line program; resolves only when the host has stopped. */
+export async function main(argv: string[]): Promise<void> {
+  const parsed = parseCli(argv);
+  if (parsed.command === "help") {
+    process.stdout.write(`${USAGE}\n`);
+    return;
+  }
+  if (parsed.command === "version") {
+    process.stdout.write(`quelvista-player ${version()}\n`);
+    return;
+  }
+  if (parsed.command === "error") fail(`${parsed.message} (see --help)`);
+  const { options } = parsed;
+  let chromiumPath: string;
+  try {
+    chromiumPath = findChromium(options.chromium ?? undefined);
+  } catch (error) {
+    fail((error as Error).message, 1);
+  }
+  const log = hostLog(stdoutOutput);
+  const demo = options.demo ? await startDemo(log) : null;
+  let host: KioskHost;
+  try {
+    host = await KioskHost.start({
+      serverUrl: demo?.url ?? options.server,
+      dataDir: resolveDataDir(options.dataDir),
+      tv: options.tv,
+      windowed: options.windowed,
+      headless: options.headless,
+      chromiumPath,
+    });
+  } catch (error) {
+    await demo?.close();
+    fail(`cannot start Chromium at ${chromiumPath}: ${firstLine(error)}`, 1);
+  }
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    log(`Stopping on ${signal}`);
+    void host
+      .close()
+      .then(() => demo?.close())
+      .then(() => process.exit(0));
+  };
+  process.on("SIGTERM", () => stop("SIGTERM"));
+  process.on("SIGINT", () => stop("SIGINT"));
+  const status = await host.exited;
+  await demo?.close();
+  process.exit(status);
+}
+
+function firstLine(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return (
+    text
+      .split("\n")
+      .find((line) => line.trim() !== "")
+      ?.trim() ?? text
+  );
+}
+
+async function startDemo(log: (line: string) => void) {
+  const { DEMO_PAIR_CODE, startSimulator } = await import("../sim/index.ts");
+  const demo = await startSimulator({ demo: true });
+  log(`Demo server at ${demo.url}/ (pair code ${DEMO_PAIR_CODE}, admin page ${demo.adminUrl})`);
+  return demo;
+}

@@ -1,0 +1,46 @@
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createNodeFiles } from "./documents.ts";
+
+let root: string;
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), "qv-docs-"));
+});
+
+afterEach(() => rm(root, { recursive: true, force: true }));
+
+describe("createNodeFiles", () => {
+  it("creates the directory and file, then appends", async () => {
+    const dir = join(root, "data", "documents");
+    const files = createNodeFiles(dir);
+    await files.append("quelvista_debug.log", "one\n");
+    await files.append("quelvista_debug.log", "two\n");
+    expect(await readFile(join(dir, "quelvista_debug.log"), "utf8")).toBe("one\ntwo\n");
+    expect(await files.documentsPath()).toBe(dir);
+  });
+
+  it("keeps records written at the same time whole", async () => {
+    const files = createNodeFiles(root);
+    const records = Array.from({ length: 40 }, (_, i) => `${String(i).repeat(5000)}\n`);
+    await Promise.all(records.map((record) => files.append("log.txt", record)));
+    const lines = (await readFile(join(root, "log.txt"), "utf8")).split("\n").slice(0, -1);
+    expect(lines.sort()).toEqual(records.map((r) => r.slice(0, -1)).sort());
+  });
+
+  it.each(["", ".", "..", "../escape.log", "sub/file.log", "a\\b.log", "nul\0.log"])(
+    "refuses %j, which is not a bare file name",
+    async (name) => {
+      await expect(createNodeFiles(root).append(name, "x")).rejects.toThrow(TypeError);
+    },
+  );
+
+  it("fails when the directory cannot be created", async () => {
+    await writeFile(join(root, "file"), "");
+    await expect(createNodeFiles(join(root, "file", "docs")).append("a.log", "x")).rejects.toThrow(
+      /ENOTDIR|EEXIST/,
+    );
+  });
+});

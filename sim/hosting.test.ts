@@ -1,0 +1,172 @@
+import { execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { request } from "node:https";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type RunningSimulator, startSimulator } from "./index.ts";
+
+let dir: string;
+let sim: RunningSimulator;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), "sim-hosting-"));
+  const dist = join(dir, "dist");
+  mkdirSync(join(dist, "assets"), { recursive: true });
+  writeFileSync(join(dist, "index.html"), "<!doctype html><title>player</title>");
+  writeFileSync(join(dist, "assets", "app.js"), "export {};");
+  writeFileSync(join(dir, "secret.txt"), "outside dist");
+  sim = await startSimulator({ distDir: dist, corsOrigins: ["http://localhost:5173"] });
+});
+afterAll(async () => {
+  await sim.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const get = (path: string, headers: Record<string, string> = {}) =>
+  fetch(`${sim.url}${path}`, { headers });
+
+describe("player hosting", () => {
+  it("answers config.json with its own origin", async () => {
+    expect(await (await get("/config.json")).json()).toEqual({ serverUrl: sim.url });
+  });
+
+  it.each([
+    ["/", 200, "text/html"],
+    ["/assets/app.js", 200, "text/javascript"],
+    ["/screens/anything", 200, "text/html"],
+    ["/assets/missing.js", 404, "text/plain"],
+    ["/..%2fsecret.txt", 404, "text/plain"],
+    ["/assets/..%2f..%2fsecret.txt", 404, "text/plain"],
+  ])("GET %s answers %i %s", async (path, status, type) => {
+    const response = await get(path);
+    expect(response.status).toBe(status);
+    expect(response.headers.get("content-type")).toMatch(new RegExp(`^${type}`));
+    expect(await response.text()).not.toContain("outside dist");
+  });
+
+  it("explains when the player is not built", async () => {
+    const bare = await startSimulator({ distDir: join(dir, "nowhere") });
+    const response = await fetch(`${bare.url}/`);
+    await bare.close();
+    expect(response.status).toBe(503);
+    expect(await response.text()).toContain("npm run build");
+  });
+});
+
+describe("sample media", () => {
+  it.each([
+    ["landscape.jpg", "image/jpeg"],
+    ["square.png", "image/png"],
+    ["clip.webm", "video/webm"],
+    ["clip.mp4", "video/mp4"],
+  ])("serves %s as %s", async (name, type) => {
+    const response = await get(`/media/${name}`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get("content-type")).toBe(type);
+    expect(Buffer.from(await response.arrayBuffer())).toEqual(
+      readFileSync(new URL(`./media/${name}`, import.meta.url)),
+    );
+  });
+
+  it("answers byte ranges, as video elements ask", async () => {
+    const whole = readFileSync(new URL("./media/clip.webm", import.meta.url));
+    const response = await get("/media/clip.webm", { Range: "bytes=10-19" });
+    expect(response.status).toBe(206);
+    expect(response.headers.get("content-range")).toBe(`bytes 10-19/${whole.length}`);
+    expect(Buffer.from(await response.arrayBuffer())).toEqual(whole.subarray(10, 20));
+    expect((await get("/media/clip.webm", { Range: `bytes=${whole.length}-` })).status).toBe(416);
+  });
+
+  it("does not serve the generator script", async () => {
+    expect((await get("/media/generate.sh")).status).toBe(404);
+  });
+});
+
+describe("stand-in embeds", () => {
+  it.each(["/stand-in/youtube/embed/abc123?autoplay=1", "/stand-in/drive/file/d/xyz/preview"])(
+    "serves a page for %s that reports its load",
+    async (path) => {
+      const response = await get(path);
+      expect(response.status).toBe(200);
+      expect(response.headers.get("content-type")).toMatch(/^text\/html/);
+      expect(await response.text()).toContain("document.title");
+    },
+  );
+});
+
+describe("CORS", () => {
+  it("allows credentials for a configured origin only", async () => {
+    const allowed = await get("/config.json", { Origin: "http://localhost:5173" });
+    expect(allowed.headers.get("access-control-allow-origin")).toBe("http://localhost:5173");
+    expect(allowed.headers.get("access-control-allow-credentials")).toBe("true");
+
+    const other = await get("/config.json", { Origin: "http://evil.example" });
+    expect(other.headers.get("access-control-allow-origin")).toBeNull();
+    expect(other.headers.get("access-control-allow-credentials")).toBeNull();
+  });
+
+  it("answers the preflight of a configured origin", async () => {
+    const response = await fetch(`${sim.url}/browserplayer/connect`, {
+      method: "OPTIONS",
+      headers: {
+        Origin: "http://localhost:5173",
+        "Access-Control-Request-Method": "POST",
+        "Access-Control-Request-Headers": "content-type",
+      },
+    });
+    expect(response.status).toBe(204);
+    expect(response.headers.get("access-control-allow-headers")).toMatch(/Content-Type/);
+  });
+});
+
+describe("over HTTPS", () => {
+  it("marks the session cookie SameSite=None; Secure", async () => {
+    const key = join(dir, "key.pem");
+    const cert = join(dir, "cert.pem");
+    execFileSync(
+      "openssl",
+      [
+        "req",
+        "-x509",
+        "-newkey",
+        "rsa:2048",
+        "-nodes",
+        "-days",
+        "1",
+        "-subj",
+        "/CN=127.0.0.1",
+        "-keyout",
+        key,
+        "-out",
+        cert,
+      ],
+      { stdio: "ignore" },
+    );
+    const secure = await startSimulator({
+      demo: true,
+      tls: { key: readFileSync(key), cert: readFileSync(cert) },
+    });
+    expect(secure.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+    const setCookie = await new Promise<string>((resolve, reject) => {
+      const body = JSON.stringify({ pair_code: "DEMO42" });
+      const req = request(
+        `${secure.url}/browserplayer/connect`,
+        {
+          method: "POST",
+          rejectUnauthorized: false,
+          headers: { "Content-Type": "application/json" },
+        },
+        (response) => {
+          response.resume();
+          resolve(String(response.headers["set-cookie"]));
+        },
+      );
+      req.on("error", reject);
+      req.end(body);
+    });
+    await secure.close();
+    expect(setCookie).toMatch(/HttpOnly/);
+    expect(setCookie).toMatch(/SameSite=None; Secure/);
+  });
+});
