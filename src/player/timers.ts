@@ -10,7 +10,7 @@ export interface Timers {
 }
 
 // Hosts treat a longer delay as 1 ms, so longer waits are split into pieces of this size.
-const longestDelayMs = 2 ** 40;
+const longestDelayMs = 2 ** 31 - 1;
 
 function oneShot(ms: number, fn: () => void): TimerHandle {
   let remaining = Math.max(0, ms);

@@ -1,14 +1,3 @@
-const segmenter =
-  typeof Intl !== "undefined" && "Segmenter" in Intl
-    ? new Intl.Segmenter("en-US", { granularity: "grapheme" })
-    : null;
-
-/** The characters a person sees: an accented letter typed as two code points counts once. */
-function characters(text: string): string[] {
-  if (!segmenter) return [...text];
-  return Array.from(segmenter.segment(text), (s) => s.segment);
-}
-
 /**
  * The two input filters of one pair-code box applied to an edit, in order: at most one
  * character (a full box with nothing selected refuses more), then letters and digits only.
@@ -19,9 +8,9 @@ export function filterBoxEdit(
   newText: string,
 ): string {
   let text = newText;
-  const chars = characters(text);
+  const chars = [...text];
   if (chars.length > 1) {
-    if (characters(oldText).length === 1 && oldSelectionCollapsed) return oldText;
+    if ([...oldText].length === 1 && oldSelectionCollapsed) return oldText;
     text = chars[0] ?? "";
   }
   return text.replace(/[^A-Za-z0-9]/g, "");

@@ -16,8 +16,14 @@ type Status = "loading" | "shown" | "failed";
 export function ImageContent(props: { item: PlaylistItem }) {
   const rootRef = useRef<HTMLDivElement>(null);
   const imageRef = useRef<HTMLImageElement>(null);
-  const [src] = useState(() => loadableUrl(props.item.url)?.href ?? null);
-  const [status, setStatus] = useState<Status>(src === null ? "failed" : "loading");
+  const src = loadableUrl(props.item.url)?.href ?? null;
+  // What became of which address; a new address counts as loading until it has an outcome.
+  const [outcome, setOutcome] = useState<{ src: string; status: Status } | null>(null);
+  const status: Status =
+    src === null ? "failed" : outcome?.src === src ? outcome.status : "loading";
+  const setStatus = (next: Status) => {
+    if (src !== null) setOutcome({ src, status: next });
+  };
   const [slow, setSlow] = useState(false);
 
   useLayoutEffect(() => {

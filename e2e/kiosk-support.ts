@@ -1,0 +1,117 @@
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { profileDir } from "../host/chromium-options.ts";
+import { findChromium } from "../host/find-chromium.ts";
+import { type HostConfig, KioskHost } from "../host/kiosk-host.ts";
+
+/** Everything a host wrote, with a way to wait for a line. */
+export class Lines {
+  readonly all: string[] = [];
+  private waiters: { pattern: RegExp; from: number; resolve: (line: string) => void }[] = [];
+
+  readonly output = (line: string): void => {
+    this.all.push(line);
+    for (const waiter of [...this.waiters]) {
+      if (waiter.pattern.test(line)) {
+        this.waiters = this.waiters.filter((w) => w !== waiter);
+        waiter.resolve(line);
+      }
+    }
+  };
+
+  /** The next line from now on (or from index `from`) that matches. */
+  waitFor(pattern: RegExp, timeoutMs = 20_000, from = this.all.length): Promise<string> {
+    const seen = this.all.slice(from).find((line) => pattern.test(line));
+    if (seen) return Promise.resolve(seen);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`No line matching ${pattern} within ${timeoutMs} ms`)),
+        timeoutMs,
+      );
+      this.waiters.push({
+        pattern,
+        from,
+        resolve: (line) => {
+          clearTimeout(timer);
+          resolve(line);
+        },
+      });
+    });
+  }
+}
+
+export async function tempDataDir(): Promise<{ dir: string; remove: () => Promise<void> }> {
+  const dir = await mkdtemp(join(tmpdir(), "quelvista-kiosk-"));
+  return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
+}
+
+export function startHeadlessHost(
+  serverUrl: string,
+  dataDir: string,
+  lines: Lines,
+  extra: Partial<HostConfig> = {},
+): Promise<KioskHost> {
+  return KioskHost.start({
+    serverUrl,
+    dataDir,
+    tv: false,
+    windowed: false,
+    headless: true,
+    chromiumPath: findChromium(),
+    output: lines.output,
+    ...extra,
+  });
+}
+
+/** Types the pair code into the connect screen. */
+export async function typePairCode(host: KioskHost, code: string): Promise<void> {
+  await host.page.locator("input").first().click();
+  await host.page.keyboard.type(code);
+}
+
+interface ProcessInfo {
+  pid: number;
+  ppid: number;
+  cmdline: string;
+}
+
+async function processes(): Promise<ProcessInfo[]> {
+  const found: ProcessInfo[] = [];
+  for (const name of await readdir("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = await readFile(`/proc/${name}/stat`, "utf8");
+      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      const cmdline = (await readFile(`/proc/${name}/cmdline`, "utf8")).split("\0").join(" ");
+      found.push({ pid: Number(name), ppid, cmdline });
+    } catch {
+      // The process ended while it was being read.
+    }
+  }
+  return found;
+}
+
+/** The browser process of a host's data directory and every process below it. */
+export async function chromiumTree(dataDir: string): Promise<{ browser: number; renderers: number[] }> {
+  const all = await processes();
+  const browser = all.find(
+    (p) => p.cmdline.includes(`--user-data-dir=${profileDir(dataDir)}`) && !p.cmdline.includes("--type="),
+  );
+  if (!browser) throw new Error(`No browser runs on ${dataDir}`);
+  const below = new Set([browser.pid]);
+  let grew = true;
+  while (grew) {
+    grew = false;
+    for (const p of all) {
+      if (below.has(p.ppid) && !below.has(p.pid)) {
+        below.add(p.pid);
+        grew = true;
+      }
+    }
+  }
+  const renderers = all
+    .filter((p) => below.has(p.pid) && p.cmdline.includes("--type=renderer"))
+    .map((p) => p.pid);
+  return { browser: browser.pid, renderers };
+}
