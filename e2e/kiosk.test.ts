@@ -91,7 +91,7 @@ test("the YouTube frame gets the Referer and is refused the binding", async () =
     )
     .catch((error: Error) => `refused: ${error.message}`);
   expect(answer).toMatch(/^refused/);
-  await lines.waitFor(/^\[host\] Refused a binding call from https:\/\/www\.youtube\.com\//);
+  await lines.waitFor(/^\[host\] Refused a binding call from https:\/\/www\.youtube\.com\//, 5_000, 0);
 });
 
 test("the watchdog reloads a crashed renderer and relaunches a killed browser", async () => {

@@ -47,8 +47,8 @@ export interface HostConfig {
 interface Attached {
   context: BrowserContext;
   page: Page;
-  interceptor: PageInterceptor;
   window: WindowControl;
+  services: BindingServices;
 }
 
 const CRASH_RELOAD_DELAY_MS = 1_000;
@@ -174,14 +174,31 @@ export class KioskHost {
     await context.grantPermissions(["local-network-access", "screen-wake-lock"], {
       origin: APP_ORIGIN,
     });
-    const page = context.pages()[0] ?? (await context.newPage());
+    await context.exposeBinding(BINDING_NAME, async (source, message: unknown) => {
+      const current = this.attached;
+      if (!current || current.context !== context || !isPlayerMainFrame(source, current.page)) {
+        this.log(
+          `Refused a binding call from ${describeFrame(source.frame)} (not the player's main frame)`,
+        );
+        throw new Error("Refused: only the player's main frame may call the kiosk host");
+      }
+      return handleKioskCall(message, current.services);
+    });
+    context.on("close", () => {
+      if (this.closing || this.attached?.context !== context) return;
+      this.attached = null;
+      this.onBrowserGone(this.goneReason ?? "the browser exited or was disconnected");
+    });
+    return this.attachPage(context, context.pages()[0] ?? (await context.newPage()));
+  }
+
+  /** Wires one tab: its request routing, window control, console and crash watch. */
+  private async attachPage(context: BrowserContext, page: Page): Promise<Attached> {
     const cdp = await context.newCDPSession(page);
     const interceptor = new PageInterceptor(cdp, {
       distDir: this.config.distDir as string,
       configJson:
-        this.config.serverUrl === null
-          ? null
-          : JSON.stringify({ serverUrl: this.config.serverUrl }),
+        this.config.serverUrl === null ? null : JSON.stringify({ serverUrl: this.config.serverUrl }),
       log: this.log,
     });
     const window = new WindowControl(cdp);
@@ -191,39 +208,35 @@ export class KioskHost {
       prepareLoad: (url, headers) => interceptor.prepareLoad(url, headers),
       log: this.log,
     };
-    await context.exposeBinding(BINDING_NAME, async (source, message: unknown) => {
-      if (!isPlayerMainFrame(source, page)) {
-        this.log(
-          `Refused a binding call from ${describeFrame(source.frame)} (not the player's main frame)`,
-        );
-        throw new Error("Refused: only the player's main frame may call the kiosk host");
-      }
-      return handleKioskCall(message, services);
-    });
     page.on("console", forwardConsole(this.output));
     page.on("pageerror", (error) =>
       writeLines(this.output, `Uncaught ${error.stack ?? error.message}`),
     );
     page.on("crash", () => this.onCrash(page));
-    context.on("close", () => {
-      if (this.closing || this.attached?.context !== context) return;
-      this.attached = null;
-      this.onBrowserGone(this.goneReason ?? "the browser exited or was disconnected");
-    });
     await interceptor.start();
-    return { context, page, interceptor, window };
+    return { context, page, window, services };
   }
 
   private onCrash(page: Page): void {
     this.log("The page's renderer crashed; reloading the player");
     this.liveness.reset();
     setTimeout(() => {
-      if (this.attached?.page !== page) return;
-      page.goto(`${APP_ORIGIN}/`).then(
+      const attached = this.attached;
+      if (attached?.page !== page) return;
+      this.replacePage(attached).then(
         () => this.log("Player reloaded after the renderer crash"),
         (error: unknown) => this.log(`Reload after the renderer crash failed: ${String(error)}`),
       );
     }, CRASH_RELOAD_DELAY_MS);
+  }
+
+  /** A crashed tab is done for: the player moves to a new tab, then the old one closes. */
+  private async replacePage(attached: Attached): Promise<void> {
+    const next = await this.attachPage(attached.context, await attached.context.newPage());
+    this.attached = next;
+    await attached.page.close().catch(() => {});
+    this.liveness.reset();
+    await next.page.goto(`${APP_ORIGIN}/`, { waitUntil: "load" });
   }
 
   private onUnresponsive(): void {

@@ -7,6 +7,7 @@ import type {
   RawResponse,
   Subscription,
   TransportFailureKind,
+  WakeLock,
 } from "./device.ts";
 import { MissingPluginError, PlatformError, TransportFailure } from "./device.ts";
 
@@ -71,7 +72,10 @@ function caller(binding: KioskBinding) {
 }
 
 /** The device under the kiosk host: every facility is a call of the host's binding. */
-export function createKioskDevice(binding: KioskBinding): Device {
+export function createKioskDevice(
+  binding: KioskBinding,
+  wakeLock: WakeLock = createBrowserWakeLock(),
+): Device {
   const call = caller(binding);
 
   async function prefGet(key: string): Promise<PrefEntry | null> {
@@ -134,7 +138,7 @@ export function createKioskDevice(binding: KioskBinding): Device {
     channel: {
       invoke: (method) => call<unknown>("channel.invoke", { method }),
     },
-    wakeLock: createBrowserWakeLock(),
+    wakeLock,
     systemUi: {
       setImmersive: () => call<void>("systemUi.set", { mode: "immersive" }),
       setEdgeToEdge: () => call<void>("systemUi.set", { mode: "edgeToEdge" }),

@@ -334,7 +334,7 @@ export class PlayerController {
 
   // Without one showable item every round would end at once and ask the server again at once.
   private _hasPlayableItem(): boolean {
-    return this._items.length > 0 || ContentType.unknown === null;
+    return this._items.some((item) => item.type !== ContentType.unknown);
   }
 
   private _startPlaying(): void {

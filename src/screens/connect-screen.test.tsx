@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppConfig } from "../config/app-config.ts";
 import type { PlayerController } from "../player/player-controller.ts";
+import { composeText, insertText, pressBackspace } from "../test-support/text-input.ts";
 import { ConnectScreen } from "./connect-screen.tsx";
 
 interface FakeController {
@@ -34,42 +35,6 @@ const shown = () =>
 const focusedBox = () => boxes().indexOf(document.activeElement as HTMLInputElement);
 const focused = () => document.activeElement as HTMLInputElement;
 
-/** What a browser does for an edit: beforeinput, the text change at the selection, input. */
-function insert(target: HTMLInputElement, text: string, inputType = "insertText") {
-  const start = target.selectionStart ?? target.value.length;
-  const end = target.selectionEnd ?? start;
-  fireEvent(target, new InputEvent("beforeinput", { bubbles: true, cancelable: true, inputType, data: text }));
-  target.value = target.value.slice(0, start) + text + target.value.slice(end);
-  target.setSelectionRange(start + text.length, start + text.length);
-  fireEvent(target, new InputEvent("input", { bubbles: true, inputType, data: text }));
-}
-
-/** Backspace as a browser runs it: the key first, then the deletion unless a handler took the key. */
-function backspace(target: HTMLInputElement, repeat = false) {
-  const proceed = fireEvent.keyDown(target, { key: "Backspace", code: "Backspace", repeat });
-  const start = target.selectionStart ?? 0;
-  const end = target.selectionEnd ?? 0;
-  if (!proceed || (start === end && start === 0)) return;
-  const from = start === end ? start - 1 : start;
-  fireEvent(target, new InputEvent("beforeinput", { bubbles: true, inputType: "deleteContentBackward" }));
-  target.value = target.value.slice(0, from) + target.value.slice(end);
-  target.setSelectionRange(from, from);
-  fireEvent(target, new InputEvent("input", { bubbles: true, inputType: "deleteContentBackward" }));
-}
-
-/** An IME composition: each update replaces the composing text; the last one is committed. */
-function compose(target: HTMLInputElement, updates: string[]) {
-  const start = target.selectionStart ?? target.value.length;
-  const base = target.value;
-  fireEvent(target, new CompositionEvent("compositionstart", { bubbles: true }));
-  for (const text of updates) {
-    fireEvent(target, new InputEvent("beforeinput", { bubbles: true, inputType: "insertCompositionText", data: text, isComposing: true }));
-    target.value = base.slice(0, start) + text + base.slice(start);
-    fireEvent(target, new InputEvent("input", { bubbles: true, inputType: "insertCompositionText", data: text, isComposing: true }));
-  }
-  fireEvent(target, new CompositionEvent("compositionend", { bubbles: true, data: updates.at(-1) ?? "" }));
-}
-
 type Step =
   | ["focus", number]
   | ["type", string]
@@ -87,7 +52,7 @@ function run(steps: Step[]) {
           box(step[1]).focus();
           break;
         case "type":
-          insert(focused(), step[1], step[1].length > 1 ? "insertFromPaste" : "insertText");
+          insertText(focused(), step[1]);
           break;
         case "selectAll":
           focused().setSelectionRange(0, focused().value.length);
@@ -96,13 +61,13 @@ function run(steps: Step[]) {
           focused().setSelectionRange(step[1], step[1]);
           break;
         case "backspace":
-          backspace(focused());
+          pressBackspace(focused());
           break;
         case "heldBackspace":
-          backspace(focused(), true);
+          pressBackspace(focused(), true);
           break;
         case "compose":
-          compose(focused(), step.slice(1) as string[]);
+          composeText(focused(), step.slice(1) as string[]);
           break;
       }
     });

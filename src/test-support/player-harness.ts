@@ -109,6 +109,8 @@ export class ScriptedServer {
     const queue = this.queues.get(route);
     if (!queue) return jsonResponse(404, "");
     this.counts[route]++;
+    // A runaway request loop would starve the test of its turn; park it so the counts can tell.
+    if (this.counts[route] > 1000) return new Promise<RawResponse>(() => {});
     const reply = (queue.length > 1 ? queue.shift() : queue[0]) as Reply;
     return reply(request);
   }
