@@ -197,7 +197,7 @@ describe("isPlayerMainFrame", () => {
     ["a child frame at another origin", frame("https://www.youtube.com/embed/x", main), tab, false],
     ["a child frame at the player's origin", frame(`${APP_ORIGIN}/x`, main), tab, false],
     ["the main frame of another tab", main, { mainFrame: () => main } as never, false],
-  ])("%s: %s", (_name, source, sourcePage, allowed) => {
+  ])("%s", (_name, source, sourcePage, allowed) => {
     expect(isPlayerMainFrame({ frame: source, page: sourcePage }, tab)).toBe(allowed);
   });
 

@@ -29,7 +29,10 @@ afterEach(() => {
 });
 
 /** Runs pending work and timers for a stretch of fake time, re-rendering as it goes. */
-const pass = (ms = 0) => act(() => vi.advanceTimersByTimeAsync(ms));
+const pass = (ms = 0) =>
+  act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
 
 async function savePairing() {
   await dev.prefs.setString("pairCode", "DEMO42");

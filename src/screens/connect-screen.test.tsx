@@ -25,7 +25,8 @@ function renderScreen(fake = fakeController()) {
   return fake;
 }
 
-const box = (n: number) => screen.getByLabelText(`Pair code character ${n + 1}`) as HTMLInputElement;
+const box = (n: number) =>
+  screen.getByLabelText(`Pair code character ${n + 1}`) as HTMLInputElement;
 const boxes = () => [0, 1, 2, 3, 4, 5].map(box);
 /** The six boxes as one text, "_" for an empty box. */
 const shown = () =>
@@ -89,24 +90,160 @@ describe("pair-code boxes", () => {
   });
 
   it.each<{ name: string; steps: Step[]; boxes: string; focus: number }>([
-    { name: "a letter is shown in capitals and focus moves on", steps: [["focus", 0], ["type", "a"]], boxes: "A_____", focus: 1 },
-    { name: "a digit is kept", steps: [["focus", 0], ["type", "7"]], boxes: "7_____", focus: 1 },
-    { name: "typing fills the boxes left to right", steps: [["focus", 0], ["type", "a"], ["type", "b"], ["type", "3"]], boxes: "AB3___", focus: 3 },
-    { name: "a hyphen changes nothing", steps: [["focus", 0], ["type", "-"]], boxes: "______", focus: 0 },
-    { name: "an accented letter changes nothing", steps: [["focus", 0], ["type", "é"]], boxes: "______", focus: 0 },
-    { name: "pasting six characters keeps the first", steps: [["focus", 0], ["type", "ab12cd"]], boxes: "A_____", focus: 1 },
-    { name: "pasting text that starts with a symbol keeps nothing", steps: [["focus", 0], ["type", "-ab"]], boxes: "______", focus: 0 },
-    { name: "a second character into a full box is refused", steps: [["focus", 0], ["type", "a"], ["focus", 0], ["type", "b"]], boxes: "A_____", focus: 0 },
-    { name: "a character before the one held is refused", steps: [["focus", 0], ["type", "a"], ["focus", 0], ["caretAt", 0], ["type", "b"]], boxes: "A_____", focus: 0 },
-    { name: "typing over the selected character replaces it", steps: [["focus", 0], ["type", "a"], ["focus", 0], ["selectAll"], ["type", "b"]], boxes: "B_____", focus: 1 },
-    { name: "pasting over the selected character keeps the first pasted", steps: [["focus", 0], ["type", "a"], ["focus", 0], ["selectAll"], ["type", "xy"]], boxes: "X_____", focus: 1 },
-    { name: "filling the third box moves to a filled fourth, which refuses more", steps: [["focus", 3], ["type", "d"], ["focus", 2], ["type", "c"], ["type", "e"]], boxes: "__CD__", focus: 3 },
-    { name: "Backspace in an empty box moves back and keeps that character", steps: [["focus", 2], ["type", "c"], ["backspace"]], boxes: "__C___", focus: 2 },
-    { name: "a second Backspace deletes it without moving focus", steps: [["focus", 2], ["type", "c"], ["backspace"], ["backspace"]], boxes: "______", focus: 2 },
-    { name: "Backspace in the empty first box does nothing", steps: [["focus", 0], ["backspace"]], boxes: "______", focus: 0 },
-    { name: "a held Backspace (key repeat) does not move back", steps: [["focus", 2], ["type", "c"], ["heldBackspace"]], boxes: "__C___", focus: 3 },
-    { name: "an IME composition of a letter is taken like typing", steps: [["focus", 0], ["compose", "a"]], boxes: "A_____", focus: 1 },
-    { name: "an IME composition of a kana is refused", steps: [["focus", 0], ["compose", "か"]], boxes: "______", focus: 0 },
+    {
+      name: "a letter is shown in capitals and focus moves on",
+      steps: [
+        ["focus", 0],
+        ["type", "a"],
+      ],
+      boxes: "A_____",
+      focus: 1,
+    },
+    {
+      name: "a digit is kept",
+      steps: [
+        ["focus", 0],
+        ["type", "7"],
+      ],
+      boxes: "7_____",
+      focus: 1,
+    },
+    {
+      name: "typing fills the boxes left to right",
+      steps: [
+        ["focus", 0],
+        ["type", "a"],
+        ["type", "b"],
+        ["type", "3"],
+      ],
+      boxes: "AB3___",
+      focus: 3,
+    },
+    {
+      name: "a hyphen changes nothing",
+      steps: [
+        ["focus", 0],
+        ["type", "-"],
+      ],
+      boxes: "______",
+      focus: 0,
+    },
+    {
+      name: "an accented letter changes nothing",
+      steps: [
+        ["focus", 0],
+        ["type", "é"],
+      ],
+      boxes: "______",
+      focus: 0,
+    },
+    {
+      name: "pasting six characters keeps the first",
+      steps: [
+        ["focus", 0],
+        ["type", "ab12cd"],
+      ],
+      boxes: "A_____",
+      focus: 1,
+    },
+    {
+      name: "pasting text that starts with a symbol keeps nothing",
+      steps: [
+        ["focus", 0],
+        ["type", "-ab"],
+      ],
+      boxes: "______",
+      focus: 0,
+    },
+    {
+      name: "a second character into a full box is refused",
+      steps: [
+        ["focus", 0],
+        ["type", "a"],
+        ["focus", 0],
+        ["type", "b"],
+      ],
+      boxes: "A_____",
+      focus: 0,
+    },
+    {
+      name: "a character before the one held is refused",
+      steps: [
+        ["focus", 0],
+        ["type", "a"],
+        ["focus", 0],
+        ["caretAt", 0],
+        ["type", "b"],
+      ],
+      boxes: "A_____",
+      focus: 0,
+    },
+    {
+      name: "typing over the selected character replaces it",
+      steps: [["focus", 0], ["type", "a"], ["focus", 0], ["selectAll"], ["type", "b"]],
+      boxes: "B_____",
+      focus: 1,
+    },
+    {
+      name: "pasting over the selected character keeps the first pasted",
+      steps: [["focus", 0], ["type", "a"], ["focus", 0], ["selectAll"], ["type", "xy"]],
+      boxes: "X_____",
+      focus: 1,
+    },
+    {
+      name: "filling the third box moves to a filled fourth, which refuses more",
+      steps: [
+        ["focus", 3],
+        ["type", "d"],
+        ["focus", 2],
+        ["type", "c"],
+        ["type", "e"],
+      ],
+      boxes: "__CD__",
+      focus: 3,
+    },
+    {
+      name: "Backspace in an empty box moves back and keeps that character",
+      steps: [["focus", 2], ["type", "c"], ["backspace"]],
+      boxes: "__C___",
+      focus: 2,
+    },
+    {
+      name: "a second Backspace deletes it without moving focus",
+      steps: [["focus", 2], ["type", "c"], ["backspace"], ["backspace"]],
+      boxes: "______",
+      focus: 2,
+    },
+    {
+      name: "Backspace in the empty first box does nothing",
+      steps: [["focus", 0], ["backspace"]],
+      boxes: "______",
+      focus: 0,
+    },
+    {
+      name: "a held Backspace (key repeat) does not move back",
+      steps: [["focus", 2], ["type", "c"], ["heldBackspace"]],
+      boxes: "__C___",
+      focus: 3,
+    },
+    {
+      name: "an IME composition of a letter is taken like typing",
+      steps: [
+        ["focus", 0],
+        ["compose", "a"],
+      ],
+      boxes: "A_____",
+      focus: 1,
+    },
+    {
+      name: "an IME composition of a kana is refused",
+      steps: [
+        ["focus", 0],
+        ["compose", "か"],
+      ],
+      boxes: "______",
+      focus: 0,
+    },
   ])("$name", ({ steps, boxes: expected, focus }) => {
     const fake = renderScreen();
     run(steps);
@@ -117,52 +254,98 @@ describe("pair-code boxes", () => {
 
   it("hides the error panel at any change of a box", async () => {
     renderScreen();
-    act(() => fireEvent.click(screen.getByRole("button", { name: "Connect" })));
-    expect(screen.getByRole("alert").textContent).toBe("Please enter a valid 6-character pair code");
-    run([["focus", 4], ["type", "q"]]);
+    act(() => {
+      fireEvent.click(screen.getByRole("button", { name: "Connect" }));
+    });
+    expect(screen.getByRole("alert").textContent).toBe(
+      "Please enter a valid 6-character pair code",
+    );
+    run([
+      ["focus", 4],
+      ["type", "q"],
+    ]);
     expect(screen.queryByRole("alert")).toBeNull();
   });
 });
 
 describe("submitting the code", () => {
   it.each<{ name: string; steps: Step[]; code: string }>([
-    { name: "typed left to right", steps: [["focus", 0], ["type", "a"], ["type", "b"], ["type", "1"], ["type", "2"], ["type", "c"], ["type", "d"]], code: "AB12CD" },
-    { name: "with the first box filled last", steps: [["focus", 1], ["type", "b"], ["type", "c"], ["type", "d"], ["type", "e"], ["type", "f"], ["focus", 0], ["type", "a"]], code: "ABCDEF" },
-  ])("completing the code $name drops focus and submits one frame later", async ({ steps, code }) => {
-    vi.useFakeTimers();
-    const fake = renderScreen(fakeController(() => new Promise(() => {})));
-    run(steps);
-    expect(document.activeElement).toBe(document.body);
-    expect(fake.connect).not.toHaveBeenCalled();
-    await act(async () => {
-      vi.advanceTimersToNextFrame();
-      await vi.runOnlyPendingTimersAsync();
-    });
-    expect(fake.connect).toHaveBeenCalledExactlyOnceWith(code);
-    const button = screen.getByRole("button", { name: "Connecting..." });
-    expect(button.getAttribute("aria-disabled")).toBe("true");
-    expect(button.hasAttribute("tabindex")).toBe(false);
-    expect((button.querySelector(".connect-button") as HTMLElement).style.opacity).toBe("0.6");
-  });
+    {
+      name: "typed left to right",
+      steps: [
+        ["focus", 0],
+        ["type", "a"],
+        ["type", "b"],
+        ["type", "1"],
+        ["type", "2"],
+        ["type", "c"],
+        ["type", "d"],
+      ],
+      code: "AB12CD",
+    },
+    {
+      name: "with the first box filled last",
+      steps: [
+        ["focus", 1],
+        ["type", "b"],
+        ["type", "c"],
+        ["type", "d"],
+        ["type", "e"],
+        ["type", "f"],
+        ["focus", 0],
+        ["type", "a"],
+      ],
+      code: "ABCDEF",
+    },
+  ])(
+    "completing the code $name drops focus and submits one frame later",
+    async ({ steps, code }) => {
+      vi.useFakeTimers();
+      const fake = renderScreen(fakeController(() => new Promise(() => {})));
+      run(steps);
+      expect(document.activeElement).toBe(document.body);
+      expect(fake.connect).not.toHaveBeenCalled();
+      await act(async () => {
+        vi.advanceTimersToNextFrame();
+        await vi.runOnlyPendingTimersAsync();
+      });
+      expect(fake.connect).toHaveBeenCalledExactlyOnceWith(code);
+      const button = screen.getByRole("button", { name: "Connecting..." });
+      expect(button.getAttribute("aria-disabled")).toBe("true");
+      expect(button.hasAttribute("tabindex")).toBe(false);
+      expect((button.querySelector(".connect-button") as HTMLElement).style.opacity).toBe("0.6");
+    },
+  );
 
   it.each([
     { statusMessage: "Invalid pair code", shown: "Invalid pair code" },
     { statusMessage: null, shown: "Connection failed" },
-  ])("a failed pairing shows $shown and enables the button again", async ({ statusMessage, shown: text }) => {
-    vi.useFakeTimers();
-    let finish: (paired: boolean) => void = () => {};
-    const fake = renderScreen(fakeController(() => new Promise((r) => (finish = r))));
-    run([["focus", 0], ["type", "a"], ["type", "b"], ["type", "c"], ["type", "d"], ["type", "e"], ["type", "f"]]);
-    await act(async () => {
-      vi.advanceTimersToNextFrame();
-      await vi.runOnlyPendingTimersAsync();
-    });
-    fake.statusMessage = statusMessage;
-    await act(async () => finish(false));
-    expect(screen.getByRole("alert").textContent).toBe(text);
-    expect(screen.getByRole("button", { name: "Connect" }).getAttribute("tabindex")).toBe("0");
-    expect(shown()).toBe("ABCDEF");
-  });
+  ])(
+    "a failed pairing shows $shown and enables the button again",
+    async ({ statusMessage, shown: text }) => {
+      vi.useFakeTimers();
+      let finish: (paired: boolean) => void = () => {};
+      const fake = renderScreen(fakeController(() => new Promise((r) => (finish = r))));
+      run([
+        ["focus", 0],
+        ["type", "a"],
+        ["type", "b"],
+        ["type", "c"],
+        ["type", "d"],
+        ["type", "e"],
+        ["type", "f"],
+      ]);
+      await act(async () => {
+        vi.advanceTimersToNextFrame();
+        await vi.runOnlyPendingTimersAsync();
+      });
+      fake.statusMessage = statusMessage;
+      await act(async () => finish(false));
+      expect(screen.getByRole("alert").textContent).toBe(text);
+      expect(screen.getByRole("button", { name: "Connect" }).getAttribute("tabindex")).toBe("0");
+      expect(shown()).toBe("ABCDEF");
+    },
+  );
 
   it("after a failure, completing the code again starts a new attempt", async () => {
     vi.useFakeTimers();
@@ -172,7 +355,15 @@ describe("submitting the code", () => {
         vi.advanceTimersToNextFrame();
         await vi.runOnlyPendingTimersAsync();
       });
-    run([["focus", 0], ["type", "a"], ["type", "b"], ["type", "c"], ["type", "d"], ["type", "e"], ["type", "f"]]);
+    run([
+      ["focus", 0],
+      ["type", "a"],
+      ["type", "b"],
+      ["type", "c"],
+      ["type", "d"],
+      ["type", "e"],
+      ["type", "f"],
+    ]);
     await submit();
     run([["focus", 5], ["backspace"], ["type", "g"]]);
     await submit();
@@ -182,7 +373,15 @@ describe("submitting the code", () => {
   it("while an attempt runs, completing the code again starts no second one", async () => {
     vi.useFakeTimers();
     const fake = renderScreen(fakeController(() => new Promise(() => {})));
-    run([["focus", 0], ["type", "a"], ["type", "b"], ["type", "c"], ["type", "d"], ["type", "e"], ["type", "f"]]);
+    run([
+      ["focus", 0],
+      ["type", "a"],
+      ["type", "b"],
+      ["type", "c"],
+      ["type", "d"],
+      ["type", "e"],
+      ["type", "f"],
+    ]);
     await act(async () => {
       vi.advanceTimersToNextFrame();
       await vi.runOnlyPendingTimersAsync();
@@ -199,13 +398,22 @@ describe("submitting the code", () => {
     "Connect with five boxes filled (%s) asks for a valid code and sends nothing",
     (how) => {
       const fake = renderScreen();
-      run([["focus", 0], ["type", "a"], ["type", "b"], ["type", "c"], ["type", "d"], ["type", "e"]]);
+      run([
+        ["focus", 0],
+        ["type", "a"],
+        ["type", "b"],
+        ["type", "c"],
+        ["type", "d"],
+        ["type", "e"],
+      ]);
       const button = screen.getByRole("button", { name: "Connect" });
       act(() => {
         if (how === "click") fireEvent.click(button);
         else fireEvent.keyDown(button, { key: how });
       });
-      expect(screen.getByRole("alert").textContent).toBe("Please enter a valid 6-character pair code");
+      expect(screen.getByRole("alert").textContent).toBe(
+        "Please enter a valid 6-character pair code",
+      );
       expect(fake.connect).not.toHaveBeenCalled();
     },
   );
@@ -215,7 +423,15 @@ describe("submitting the code", () => {
     let finish: (paired: boolean) => void = () => {};
     const errors = vi.spyOn(console, "error").mockImplementation(() => {});
     renderScreen(fakeController(() => new Promise((r) => (finish = r))));
-    run([["focus", 0], ["type", "a"], ["type", "b"], ["type", "c"], ["type", "d"], ["type", "e"], ["type", "f"]]);
+    run([
+      ["focus", 0],
+      ["type", "a"],
+      ["type", "b"],
+      ["type", "c"],
+      ["type", "d"],
+      ["type", "e"],
+      ["type", "f"],
+    ]);
     await act(async () => {
       vi.advanceTimersToNextFrame();
       await vi.runOnlyPendingTimersAsync();
@@ -259,24 +475,88 @@ describe("server settings dialog", () => {
     expect(field().getAttribute("autocapitalize")).toBe("off");
   });
 
-  it.each<{ name: string; text?: string; close: (dialog: HTMLDialogElement) => void; saved: string | null }>([
-    { name: "Save stores the address without surrounding blanks", text: "  http://10.0.0.5:8080/  ", close: () => fireEvent.click(screen.getByRole("button", { name: "Save" })), saved: "http://10.0.0.5:8080/" },
-    { name: "Enter in the field saves what it holds", text: "https://other.test", close: () => fireEvent.keyDown(field(), { key: "Enter", code: "Enter" }), saved: "https://other.test" },
-    { name: "Save with the address unchanged saves it again", close: () => fireEvent.click(screen.getByRole("button", { name: "Save" })), saved: "https://signage.test" },
-    { name: "Save with a blank field changes nothing", text: "   ", close: () => fireEvent.click(screen.getByRole("button", { name: "Save" })), saved: null },
-    { name: "Cancel changes nothing", text: "https://x.test", close: () => fireEvent.click(screen.getByRole("button", { name: "Cancel" })), saved: null },
-    { name: "Escape changes nothing", text: "https://x.test", close: () => fireEvent.keyDown(field(), { key: "Escape" }), saved: null },
-    { name: "the webOS back key changes nothing", text: "https://x.test", close: () => fireEvent.keyDown(screen.getByRole("button", { name: "Save" }), { key: "Unidentified", keyCode: 461 }), saved: null },
-    { name: "the Tizen back key changes nothing", text: "https://x.test", close: () => fireEvent.keyDown(field(), { key: "XF86Back", keyCode: 10009 }), saved: null },
-    { name: "Backspace on a button goes back", text: "https://x.test", close: () => fireEvent.keyDown(screen.getByRole("button", { name: "Cancel" }), { key: "Backspace" }), saved: null },
-    { name: "a click outside changes nothing", text: "https://x.test", close: (dialog) => fireEvent.click(dialog), saved: null },
+  it.each<{
+    name: string;
+    text?: string;
+    close: (dialog: HTMLDialogElement) => void;
+    saved: string | null;
+  }>([
+    {
+      name: "Save stores the address without surrounding blanks",
+      text: "  http://10.0.0.5:8080/  ",
+      close: () => fireEvent.click(screen.getByRole("button", { name: "Save" })),
+      saved: "http://10.0.0.5:8080/",
+    },
+    {
+      name: "Enter in the field saves what it holds",
+      text: "https://other.test",
+      close: () => fireEvent.keyDown(field(), { key: "Enter", code: "Enter" }),
+      saved: "https://other.test",
+    },
+    {
+      name: "Save with the address unchanged saves it again",
+      close: () => fireEvent.click(screen.getByRole("button", { name: "Save" })),
+      saved: "https://signage.test",
+    },
+    {
+      name: "Save with a blank field changes nothing",
+      text: "   ",
+      close: () => fireEvent.click(screen.getByRole("button", { name: "Save" })),
+      saved: null,
+    },
+    {
+      name: "Cancel changes nothing",
+      text: "https://x.test",
+      close: () => fireEvent.click(screen.getByRole("button", { name: "Cancel" })),
+      saved: null,
+    },
+    {
+      name: "Escape changes nothing",
+      text: "https://x.test",
+      close: () => fireEvent.keyDown(field(), { key: "Escape" }),
+      saved: null,
+    },
+    {
+      name: "the webOS back key changes nothing",
+      text: "https://x.test",
+      close: () =>
+        fireEvent.keyDown(screen.getByRole("button", { name: "Save" }), {
+          key: "Unidentified",
+          keyCode: 461,
+        }),
+      saved: null,
+    },
+    {
+      name: "the Tizen back key changes nothing",
+      text: "https://x.test",
+      close: () => fireEvent.keyDown(field(), { key: "XF86Back", keyCode: 10009 }),
+      saved: null,
+    },
+    {
+      name: "Backspace on a button goes back",
+      text: "https://x.test",
+      close: () =>
+        fireEvent.keyDown(screen.getByRole("button", { name: "Cancel" }), { key: "Backspace" }),
+      saved: null,
+    },
+    {
+      name: "a click outside changes nothing",
+      text: "https://x.test",
+      close: (dialog) => fireEvent.click(dialog),
+      saved: null,
+    },
   ])("$name", async ({ text, close, saved }) => {
     vi.useFakeTimers();
     const fake = renderScreen();
-    run([["focus", 0], ["type", "q"]]);
+    run([
+      ["focus", 0],
+      ["type", "q"],
+    ]);
     const dialog = await openByLongPress();
     if (text !== undefined) field().value = text;
-    await act(async () => close(dialog));
+    await act(async () => {
+      close(dialog);
+    });
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(fake.setServerUrl.mock.calls).toEqual(saved === null ? [] : [[saved]]);
     expect(shown()).toBe("Q_____");

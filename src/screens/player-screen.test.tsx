@@ -22,7 +22,10 @@ function renderScreen(fake = new FakeController()) {
 }
 
 const fullscreenIcon = () =>
-  screen.getByRole("button", { name: "Fullscreen (F)" }).querySelector("svg")?.getAttribute("class");
+  screen
+    .getByRole("button", { name: "Fullscreen (F)" })
+    .querySelector("svg")
+    ?.getAttribute("class");
 
 /** Lets pending platform requests and the re-render after them finish. */
 const settle = () =>
@@ -34,35 +37,70 @@ describe("PlayerScreen body", () => {
   it.each([
     { state: PlayerUiState.notConnected, texts: ["Starting..."], spinner: true },
     { state: PlayerUiState.loading, texts: ["Connecting to QuelVista..."], spinner: true },
-    { state: PlayerUiState.loading, statusMessage: "Retrying in 4 s (2/5)", texts: ["Retrying in 4 s (2/5)"], spinner: true },
-    { state: PlayerUiState.empty, texts: ["No content available", "Please add items to your playlist"], icon: "rgba(255, 255, 255, 0.38)" },
+    {
+      state: PlayerUiState.loading,
+      statusMessage: "Retrying in 4 s (2/5)",
+      texts: ["Retrying in 4 s (2/5)"],
+      spinner: true,
+    },
+    {
+      state: PlayerUiState.empty,
+      texts: ["No content available", "Please add items to your playlist"],
+      icon: "rgba(255, 255, 255, 0.38)",
+    },
     {
       state: PlayerUiState.stopped,
       stopReason: "Stopped",
-      texts: ["Screen Stopped", "This screen has been stopped by the administrator", "Waiting for screen to be reactivated..."],
+      texts: [
+        "Screen Stopped",
+        "This screen has been stopped by the administrator",
+        "Waiting for screen to be reactivated...",
+      ],
       icon: "#F59E0B",
     },
     {
       state: PlayerUiState.stopped,
       stopReason: "Offline",
-      texts: ["Screen Offline", "This screen has been taken offline by the administrator", "Waiting for screen to be reactivated..."],
+      texts: [
+        "Screen Offline",
+        "This screen has been taken offline by the administrator",
+        "Waiting for screen to be reactivated...",
+      ],
       icon: "#EF4444",
     },
     {
       state: PlayerUiState.stopped,
-      texts: ["Screen Stopped", "This screen has been stopped by the administrator", "Waiting for screen to be reactivated..."],
+      texts: [
+        "Screen Stopped",
+        "This screen has been stopped by the administrator",
+        "Waiting for screen to be reactivated...",
+      ],
       icon: "#F59E0B",
     },
-    { state: PlayerUiState.offline, texts: ["Offline", "Connection lost. Attempting to reconnect..."], icon: "#EF4444" },
-  ])("$state with message $statusMessage / reason $stopReason", ({ state, statusMessage, stopReason, texts, spinner, icon }) => {
-    const fake = new FakeController();
-    Object.assign(fake, { uiState: state, statusMessage: statusMessage ?? null, stopReason: stopReason ?? null });
-    const { body } = renderScreen(fake);
-    const lines = [...body.querySelectorAll("h1, p")].map((e) => e.textContent);
-    expect(lines).toEqual(texts);
-    expect(body.querySelector('[role="progressbar"]') !== null).toBe(spinner === true);
-    if (icon) expect(body.querySelector("svg")?.getAttribute("stroke")?.toUpperCase()).toBe(icon.toUpperCase());
-  });
+    {
+      state: PlayerUiState.offline,
+      texts: ["Offline", "Connection lost. Attempting to reconnect..."],
+      icon: "#EF4444",
+    },
+  ])(
+    "$state with message $statusMessage / reason $stopReason",
+    ({ state, statusMessage, stopReason, texts, spinner, icon }) => {
+      const fake = new FakeController();
+      Object.assign(fake, {
+        uiState: state,
+        statusMessage: statusMessage ?? null,
+        stopReason: stopReason ?? null,
+      });
+      const { body } = renderScreen(fake);
+      const lines = [...body.querySelectorAll("h1, p")].map((e) => e.textContent);
+      expect(lines).toEqual(texts);
+      expect(body.querySelector('[role="progressbar"]') !== null).toBe(spinner === true);
+      if (icon)
+        expect(body.querySelector("svg")?.getAttribute("stroke")?.toUpperCase()).toBe(
+          icon.toUpperCase(),
+        );
+    },
+  );
 
   it("shows the content view while playing and updates the loading line in place", () => {
     const { fake, body } = renderScreen();
@@ -150,16 +188,38 @@ describe("PlayerScreen disconnect confirmation", () => {
   });
 
   it.each([
-    { name: "Disconnect", close: (d: HTMLElement) => fireEvent.click(within(d, "Disconnect")), disconnects: 1 },
-    { name: "Disconnect by Enter", close: (d: HTMLElement) => fireEvent.keyDown(within(d, "Disconnect"), { key: "Enter" }), disconnects: 1 },
-    { name: "Cancel", close: (d: HTMLElement) => fireEvent.click(within(d, "Cancel")), disconnects: 0 },
+    {
+      name: "Disconnect",
+      close: (d: HTMLElement) => fireEvent.click(within(d, "Disconnect")),
+      disconnects: 1,
+    },
+    {
+      name: "Disconnect by Enter",
+      close: (d: HTMLElement) => fireEvent.keyDown(within(d, "Disconnect"), { key: "Enter" }),
+      disconnects: 1,
+    },
+    {
+      name: "Cancel",
+      close: (d: HTMLElement) => fireEvent.click(within(d, "Cancel")),
+      disconnects: 0,
+    },
     { name: "a click outside", close: (d: HTMLElement) => fireEvent.click(d), disconnects: 0 },
-    { name: "Escape", close: (d: HTMLElement) => fireEvent.keyDown(within(d, "Cancel"), { key: "Escape" }), disconnects: 0 },
-    { name: "the webOS back key", close: (d: HTMLElement) => fireEvent.keyDown(within(d, "Cancel"), { keyCode: 461 }), disconnects: 0 },
+    {
+      name: "Escape",
+      close: (d: HTMLElement) => fireEvent.keyDown(within(d, "Cancel"), { key: "Escape" }),
+      disconnects: 0,
+    },
+    {
+      name: "the webOS back key",
+      close: (d: HTMLElement) => fireEvent.keyDown(within(d, "Cancel"), { keyCode: 461 }),
+      disconnects: 0,
+    },
   ])("$name: disconnect called $disconnects times", async ({ close, disconnects }) => {
     const { fake } = renderScreen();
     const dialog = await openConfirmation();
-    await act(async () => close(dialog));
+    await act(async () => {
+      close(dialog);
+    });
     await settle();
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(fake.disconnect).toHaveBeenCalledTimes(disconnects);
@@ -167,7 +227,9 @@ describe("PlayerScreen disconnect confirmation", () => {
 });
 
 function within(dialog: HTMLElement, label: string): HTMLElement {
-  const match = [...dialog.querySelectorAll<HTMLElement>('[role="button"]')].find((b) => b.textContent === label);
+  const match = [...dialog.querySelectorAll<HTMLElement>('[role="button"]')].find(
+    (b) => b.textContent === label,
+  );
   if (!match) throw new Error(`no ${label} button`);
   return match;
 }

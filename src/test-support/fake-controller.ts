@@ -1,6 +1,6 @@
 import { vi } from "vitest";
-import type { Screen } from "../models/screen.ts";
 import type { PlaylistItem } from "../models/playlist-item.ts";
+import type { Screen } from "../models/screen.ts";
 import type { PlayerController } from "../player/player-controller.ts";
 import { ConnectionStatus, PlayerUiState } from "../player/player-state.ts";
 

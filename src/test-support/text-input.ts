@@ -39,5 +39,8 @@ export function composeText(target: HTMLInputElement, updates: string[]): void {
     target.value = base.slice(0, start) + data + base.slice(start);
     fireEvent(target, new InputEvent("input", init));
   }
-  fireEvent(target, new CompositionEvent("compositionend", { bubbles: true, data: updates.at(-1) }));
+  fireEvent(
+    target,
+    new CompositionEvent("compositionend", { bubbles: true, data: updates.at(-1) }),
+  );
 }

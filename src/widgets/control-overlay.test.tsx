@@ -40,8 +40,16 @@ describe("ControlOverlay bars", () => {
   });
 
   it.each([
-    { name: "the third of seven while playing", fields: { isPlaying: true, currentItemIndex: 2, totalItems: 7 }, position: "3 / 7" },
-    { name: "dashes while not playing", fields: { isPlaying: false, currentItemIndex: 2, totalItems: 7 }, position: "-- / --" },
+    {
+      name: "the third of seven while playing",
+      fields: { isPlaying: true, currentItemIndex: 2, totalItems: 7 },
+      position: "3 / 7",
+    },
+    {
+      name: "dashes while not playing",
+      fields: { isPlaying: false, currentItemIndex: 2, totalItems: 7 },
+      position: "-- / --",
+    },
   ])("the position reads $name", ({ fields, position }) => {
     const fake = new FakeController();
     Object.assign(fake, fields);
@@ -53,7 +61,12 @@ describe("ControlOverlay bars", () => {
     const { fake } = renderOverlay();
     expect(screen.getByText("QuelVista Player")).toBeTruthy();
     act(() =>
-      fake.update({ screen: Screen.create(5n, "Lobby"), isPlaying: true, currentItemIndex: 0, totalItems: 3 }),
+      fake.update({
+        screen: Screen.create(5n, "Lobby"),
+        isPlaying: true,
+        currentItemIndex: 0,
+        totalItems: 3,
+      }),
     );
     expect(screen.getByText("Lobby")).toBeTruthy();
     expect(screen.getByTestId("position").textContent).toBe("1 / 3");
@@ -102,18 +115,35 @@ describe("ControlOverlay shortcuts", () => {
     { name: "r on a focused button", key: "r", on: "button", toggles: 0, refreshes: 1 },
     { name: "f with the bars hidden", key: "f", on: "hidden", toggles: 1, refreshes: 0 },
     { name: "r with the bars hidden", key: "r", on: "hidden", toggles: 0, refreshes: 1 },
-    { name: "a held f (key repeat)", key: "f", on: "overlay", repeat: true, toggles: 0, refreshes: 0 },
-    { name: "Ctrl+R, the browser's reload", key: "r", on: "overlay", ctrlKey: true, toggles: 0, refreshes: 0 },
+    {
+      name: "a held f (key repeat)",
+      key: "f",
+      on: "overlay",
+      repeat: true,
+      toggles: 0,
+      refreshes: 0,
+    },
+    {
+      name: "Ctrl+R, the browser's reload",
+      key: "r",
+      on: "overlay",
+      ctrlKey: true,
+      toggles: 0,
+      refreshes: 0,
+    },
     { name: "another letter", key: "g", on: "overlay", toggles: 0, refreshes: 0 },
-  ])("$name: toggles $toggles, refreshes $refreshes", ({ key, on, repeat, ctrlKey, toggles, refreshes }) => {
-    const { fake, onToggleFullscreen, overlay } = renderOverlay();
-    if (on === "hidden") act(() => fake.update({ controlsVisible: false }));
-    const target = on === "button" ? screen.getByRole("button", { name: "Disconnect" }) : overlay;
-    target.focus();
-    fireEvent.keyDown(target, { key, repeat: repeat ?? false, ctrlKey: ctrlKey ?? false });
-    expect(onToggleFullscreen).toHaveBeenCalledTimes(toggles);
-    expect(fake.refreshContent).toHaveBeenCalledTimes(refreshes);
-  });
+  ])(
+    "$name: toggles $toggles, refreshes $refreshes",
+    ({ key, on, repeat, ctrlKey, toggles, refreshes }) => {
+      const { fake, onToggleFullscreen, overlay } = renderOverlay();
+      if (on === "hidden") act(() => fake.update({ controlsVisible: false }));
+      const target = on === "button" ? screen.getByRole("button", { name: "Disconnect" }) : overlay;
+      target.focus();
+      fireEvent.keyDown(target, { key, repeat: repeat ?? false, ctrlKey: ctrlKey ?? false });
+      expect(onToggleFullscreen).toHaveBeenCalledTimes(toggles);
+      expect(fake.refreshContent).toHaveBeenCalledTimes(refreshes);
+    },
+  );
 
   it("does nothing on key-up of F and R", () => {
     const { fake, onToggleFullscreen, overlay } = renderOverlay();

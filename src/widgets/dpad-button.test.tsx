@@ -22,10 +22,18 @@ describe("DpadButton keys", () => {
     { name: "keypad Enter", init: { key: "Enter", code: "NumpadEnter", keyCode: 13 }, runs: true },
     { name: "Space", init: { key: " ", code: "Space", keyCode: 32 }, runs: true },
     { name: "remote Select", init: { key: "Select", code: "", keyCode: 0 }, runs: true },
-    { name: "TV OK reported as keyCode 13", init: { key: "Unidentified", keyCode: 13 }, runs: true },
+    {
+      name: "TV OK reported as keyCode 13",
+      init: { key: "Unidentified", keyCode: 13 },
+      runs: true,
+    },
     { name: "Enter repeat", init: { key: "Enter", code: "Enter", repeat: true }, runs: false },
     { name: "Space repeat", init: { key: " ", code: "Space", repeat: true }, runs: false },
-    { name: "ArrowRight", init: { key: "ArrowRight", code: "ArrowRight", keyCode: 39 }, runs: false },
+    {
+      name: "ArrowRight",
+      init: { key: "ArrowRight", code: "ArrowRight", keyCode: 39 },
+      runs: false,
+    },
     { name: "ArrowDown", init: { key: "ArrowDown", code: "ArrowDown", keyCode: 40 }, runs: false },
     { name: "letter f", init: { key: "f", code: "KeyF", keyCode: 70 }, runs: false },
   ])("$name on key-down: runs the action = $runs, consumed = $runs", ({ init, runs }) => {

@@ -1,0 +1,111 @@
+import { describe, expect, it } from "vitest";
+import { chromiumLaunchOptions } from "./chromium-options.ts";
+import { parseXrandr } from "./display-size.ts";
+import { parseCli } from "./options.ts";
+
+describe("parseCli", () => {
+  it("reads every option", () => {
+    expect(
+      parseCli([
+        "--server",
+        " https://signage.example ",
+        "--data-dir",
+        "/var/lib/qv",
+        "--tv",
+        "--windowed",
+        "--headless",
+        "--chromium",
+        "/opt/chrome",
+      ]),
+    ).toEqual({
+      command: "run",
+      options: {
+        server: "https://signage.example",
+        dataDir: "/var/lib/qv",
+        tv: true,
+        windowed: true,
+        headless: true,
+        chromium: "/opt/chrome",
+        demo: false,
+      },
+    });
+  });
+
+  it.each([
+    [["--help"], "help"],
+    [["--version"], "version"],
+    [["--tv", "--help"], "help"],
+  ])("%j is %s", (argv, command) => {
+    expect(parseCli(argv).command).toBe(command);
+  });
+
+  it.each([
+    [["--bogus"], /bogus/],
+    [["extra"], /extra/],
+    [["--server"], /server/],
+    [["--server", "signage.example"], /not an address|https/],
+    [["--server", "ftp://signage.example"], /https:\/\//],
+    [["--server", "https://user:pw@signage.example"], /user name or password/],
+    [["--demo", "--server", "https://s.example"], /--demo/],
+    [["--data-dir", " "], /data-dir/],
+  ])("%j is refused with one line", (argv, message) => {
+    const parsed = parseCli(argv);
+    expect(parsed.command).toBe("error");
+    if (parsed.command !== "error") return;
+    expect(parsed.message).toMatch(message);
+    expect(parsed.message).not.toContain("\n");
+  });
+});
+
+describe("chromiumLaunchOptions", () => {
+  const base = {
+    executablePath: "/usr/bin/chromium",
+    dataDir: "/data",
+    headless: false,
+    windowed: false,
+    runningAsRoot: false,
+    display: { width: 1920, height: 1080 },
+  };
+
+  it("keeps the sandbox on unless the host runs as root", () => {
+    expect(chromiumLaunchOptions(base).chromiumSandbox).toBe(true);
+    expect(chromiumLaunchOptions({ ...base, runningAsRoot: true }).chromiumSandbox).toBe(false);
+  });
+
+  it("hides automation and starts full screen at the display's size", () => {
+    const options = chromiumLaunchOptions(base);
+    expect(options.ignoreDefaultArgs).toContain("--enable-automation");
+    expect(options.args).toEqual(
+      expect.arrayContaining([
+        "--disable-blink-features=AutomationControlled",
+        "--autoplay-policy=no-user-gesture-required",
+        "--start-fullscreen",
+        "--window-position=0,0",
+        "--window-size=1920,1080",
+      ]),
+    );
+    expect(options.args.some((arg) => arg.startsWith("--remote-debugging-port"))).toBe(false);
+  });
+
+  it("opens a normal window that fits the display when windowed", () => {
+    const options = chromiumLaunchOptions({
+      ...base,
+      windowed: true,
+      display: { width: 1024, height: 600 },
+    });
+    expect(options.args).not.toContain("--start-fullscreen");
+    expect(options.args).toContain("--window-size=1024,600");
+  });
+});
+
+describe("parseXrandr", () => {
+  it.each([
+    [
+      "Screen 0: minimum 320 x 200, current 3840 x 2160, maximum 16384 x 16384",
+      { width: 3840, height: 2160 },
+    ],
+    ["Can't open display", null],
+  ])("%s", (output, size) => {
+    expect(parseXrandr(output)).toEqual(size);
+  });
+});
