@@ -93,10 +93,14 @@ async function processes(): Promise<ProcessInfo[]> {
 }
 
 /** The browser process of a host's data directory and every process below it. */
-export async function chromiumTree(dataDir: string): Promise<{ browser: number; renderers: number[] }> {
+export async function chromiumTree(
+  dataDir: string,
+): Promise<{ browser: number; renderers: number[] }> {
   const all = await processes();
   const browser = all.find(
-    (p) => p.cmdline.includes(`--user-data-dir=${profileDir(dataDir)}`) && !p.cmdline.includes("--type="),
+    (p) =>
+      p.cmdline.includes(`--user-data-dir=${profileDir(dataDir)}`) &&
+      !p.cmdline.includes("--type="),
   );
   if (!browser) throw new Error(`No browser runs on ${dataDir}`);
   const below = new Set([browser.pid]);

@@ -3,7 +3,13 @@ import { join } from "node:path";
 import { expect, test } from "@playwright/test";
 import type { KioskHost } from "../host/kiosk-host.ts";
 import { DEMO_PAIR_CODE, type RunningSimulator, startSimulator } from "../sim/index.ts";
-import { chromiumTree, Lines, startHeadlessHost, tempDataDir, typePairCode } from "./kiosk-support.ts";
+import {
+  chromiumTree,
+  Lines,
+  startHeadlessHost,
+  tempDataDir,
+  typePairCode,
+} from "./kiosk-support.ts";
 
 const PLAYING = /^Playing item 1\//;
 
@@ -18,8 +24,11 @@ test.beforeEach(async () => {
   lines = new Lines();
 });
 
-test.afterEach(async ({}, info) => {
-  if (info.status !== "passed") console.log(lines.all.filter((l) => !l.startsWith("[API]")).join("\n"));
+test.afterEach(async () => {
+  const info = test.info();
+  if (info.status !== info.expectedStatus) {
+    await info.attach("host output", { body: lines.all.join("\n"), contentType: "text/plain" });
+  }
   await host?.close();
   host = null;
   await sim.close();
@@ -54,6 +63,11 @@ test("a restarted host resumes the saved pairing with the cookies it kept", asyn
 
 test("a refused pair code leaves its record in the debug log file", async () => {
   host = await startHeadlessHost(sim.url, data.dir, lines);
+  // Embedded services may refuse automated browsers; Wake Lock needs a secure context.
+  expect(await host.page.evaluate(() => [navigator.webdriver, isSecureContext])).toEqual([
+    false,
+    true,
+  ]);
   await typePairCode(host, "ZZZZ99");
   await lines.waitFor(/^ApiService error: .*status=404/);
   await expect
@@ -78,10 +92,9 @@ test("the YouTube frame gets the Referer and is refused the binding", async () =
   await expect.poll(() => referers.length).toBeGreaterThan(0);
   expect(referers[0]).toBe(`${sim.url}/`);
 
-  const frame = await expect
-    .poll(() => host?.page.frames().find((f) => f.url().startsWith("https://www.youtube.com/")))
-    .toBeTruthy()
-    .then(() => host?.page.frames().find((f) => f.url().startsWith("https://www.youtube.com/")));
+  const isEmbed = (url: string) => url.startsWith("https://www.youtube.com/embed/");
+  await expect.poll(() => host?.page.frames().some((f) => isEmbed(f.url()))).toBe(true);
+  const frame = host.page.frames().find((f) => isEmbed(f.url()));
   const answer = await frame
     ?.evaluate(() =>
       window.quelvistaKiosk?.({ method: "prefs.get", params: { key: "pairCode" } }).then(
@@ -91,7 +104,11 @@ test("the YouTube frame gets the Referer and is refused the binding", async () =
     )
     .catch((error: Error) => `refused: ${error.message}`);
   expect(answer).toMatch(/^refused/);
-  await lines.waitFor(/^\[host\] Refused a binding call from https:\/\/www\.youtube\.com\//, 5_000, 0);
+  await lines.waitFor(
+    /^\[host\] Refused a binding call from https:\/\/www\.youtube\.com\//,
+    5_000,
+    0,
+  );
 });
 
 test("the watchdog reloads a crashed renderer and relaunches a killed browser", async () => {
@@ -111,6 +128,10 @@ test("the watchdog reloads a crashed renderer and relaunches a killed browser", 
 test("F moves the window out of full screen and back", async () => {
   const paired = await pairedHost();
   await expect.poll(() => paired.windowState()).toBe("fullscreen");
+  // The control overlay takes the focus for its shortcuts once the player screen is up.
+  await expect
+    .poll(() => paired.page.evaluate(() => document.activeElement !== document.body))
+    .toBe(true);
   await paired.page.keyboard.press("f");
   await expect.poll(() => paired.windowState()).toBe("normal");
   await paired.page.keyboard.press("f");

@@ -35,8 +35,23 @@ export async function main(argv: string[]): Promise<void> {
     fail((error as Error).message, 1);
   }
   const log = hostLog(stdoutOutput);
-  const demo = options.demo ? await startDemo(log) : null;
-  let host: KioskHost;
+  let demo: Awaited<ReturnType<typeof startDemo>> | null = null;
+  let host: KioskHost | null = null;
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    log(`Stopping on ${signal}`);
+    void (async () => {
+      await host?.close();
+      await demo?.close();
+      process.exit(0);
+    })();
+  };
+  process.on("SIGTERM", () => stop("SIGTERM"));
+  process.on("SIGINT", () => stop("SIGINT"));
+
+  if (options.demo) demo = await startDemo(log);
   try {
     host = await KioskHost.start({
       serverUrl: demo?.url ?? options.server,
@@ -47,21 +62,14 @@ export async function main(argv: string[]): Promise<void> {
       chromiumPath,
     });
   } catch (error) {
+    if (stopping) return;
     await demo?.close();
     fail(`cannot start Chromium at ${chromiumPath}: ${firstLine(error)}`, 1);
   }
-  let stopping = false;
-  const stop = (signal: string) => {
-    if (stopping) return;
-    stopping = true;
-    log(`Stopping on ${signal}`);
-    void host
-      .close()
-      .then(() => demo?.close())
-      .then(() => process.exit(0));
-  };
-  process.on("SIGTERM", () => stop("SIGTERM"));
-  process.on("SIGINT", () => stop("SIGINT"));
+  if (stopping) {
+    await host.close();
+    return;
+  }
   const status = await host.exited;
   await demo?.close();
   process.exit(status);

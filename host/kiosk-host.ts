@@ -168,6 +168,7 @@ export class KioskHost {
     }
     this.liveness.reset();
     await this.attached.page.goto(`${APP_ORIGIN}/`, { waitUntil: "load" });
+    this.log(`Player loaded from ${APP_ORIGIN}/`);
   }
 
   private async attach(context: BrowserContext): Promise<Attached> {
@@ -198,7 +199,9 @@ export class KioskHost {
     const interceptor = new PageInterceptor(cdp, {
       distDir: this.config.distDir as string,
       configJson:
-        this.config.serverUrl === null ? null : JSON.stringify({ serverUrl: this.config.serverUrl }),
+        this.config.serverUrl === null
+          ? null
+          : JSON.stringify({ serverUrl: this.config.serverUrl }),
       log: this.log,
     });
     const window = new WindowControl(cdp);

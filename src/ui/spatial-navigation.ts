@@ -51,7 +51,7 @@ function topDialog(doc: Document): HTMLElement | null {
 }
 
 /** Where the next arrow key should put focus, or null to leave the key alone. */
-export function nextFocusTarget(doc: Document, event: KeyboardEvent): HTMLElement | null {
+function nextFocusTarget(doc: Document, event: KeyboardEvent): HTMLElement | null {
   const direction = directionOf(event);
   if (!direction) return null;
   const scope = topDialog(doc) ?? doc.body;

@@ -71,7 +71,13 @@ export function ControlOverlay(props: ControlOverlayProps) {
 
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: the focus holder of the player screen, which carries its keyboard shortcuts
-    <div ref={root} class="control-overlay" tabIndex={-1} onKeyDown={onKeyDown}>
+    <div
+      ref={root}
+      class="control-overlay"
+      data-testid="control-overlay"
+      tabIndex={-1}
+      onKeyDown={onKeyDown}
+    >
       {controller.controlsVisible ? (
         <div class="control-layer" data-testid="control-bars">
           <div class="control-bar control-bar-top">

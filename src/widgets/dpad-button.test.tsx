@@ -88,8 +88,8 @@ describe("DpadButton focus and taps", () => {
     const { button } = renderButton(null);
     expect(button.hasAttribute("tabindex")).toBe(false);
     expect(button.getAttribute("aria-disabled")).toBe("true");
+    fireEvent.pointerDown(button);
     fireEvent.click(button);
-    fireEvent.keyDown(button, { key: "Enter", code: "Enter" });
     expect(button.querySelector(".dpad-ripple")).toBeNull();
   });
 

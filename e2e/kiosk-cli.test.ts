@@ -1,0 +1,98 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { expect, test } from "@playwright/test";
+import { tempDataDir } from "./kiosk-support.ts";
+
+const BIN = new URL("../host/bin.js", import.meta.url).pathname;
+
+interface Run {
+  status: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+function collect(child: ChildProcess): Promise<Run> {
+  let stdout = "";
+  let stderr = "";
+  child.stdout?.on("data", (chunk) => {
+    stdout += chunk;
+  });
+  child.stderr?.on("data", (chunk) => {
+    stderr += chunk;
+  });
+  return new Promise((resolve) =>
+    child.on("close", (status) => resolve({ status, stdout, stderr })),
+  );
+}
+
+function run(args: string[]): Promise<Run> {
+  return collect(spawn(process.execPath, [BIN, ...args], { stdio: ["ignore", "pipe", "pipe"] }));
+}
+
+test("--help and --version answer and exit 0", async () => {
+  const help = await run(["--help"]);
+  expect(help.status).toBe(0);
+  expect(help.stdout).toContain("Usage: quelvista-player [options]");
+  for (const option of [
+    "--server",
+    "--data-dir",
+    "--tv",
+    "--windowed",
+    "--headless",
+    "--chromium",
+    "--demo",
+  ]) {
+    expect(help.stdout).toContain(option);
+  }
+  const version = await run(["--version"]);
+  expect(version.status).toBe(0);
+  expect(version.stdout).toMatch(/^quelvista-player \d+\.\d+\.\d+\n$/);
+});
+
+test("bad options and an unusable Chromium end with one line and a failure status", async () => {
+  const data = await tempDataDir();
+  try {
+    for (const [args, status] of [
+      [["--bogus"], 2],
+      [["--server", "not a url"], 2],
+      [["--chromium", "/nonexistent/chromium"], 1],
+      [["--chromium", "/bin/false", "--headless", "--data-dir", data.dir], 1],
+    ] as const) {
+      const result = await run([...args]);
+      expect(result.status, args.join(" ")).toBe(status);
+      expect(result.stderr.trimEnd().split("\n"), args.join(" ")).toHaveLength(1);
+      expect(result.stderr).toMatch(/^quelvista-player: /);
+    }
+  } finally {
+    await data.remove();
+  }
+});
+
+test("the program starts the demo server and the browser, and stops cleanly on SIGTERM", async () => {
+  const data = await tempDataDir();
+  try {
+    const child = spawn(process.execPath, [BIN, "--demo", "--headless", "--data-dir", data.dir], {
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    const done = collect(child);
+    let seen = "";
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`not started: ${seen}`)), 30_000);
+      child.stdout?.on("data", (chunk) => {
+        seen += chunk;
+        if (seen.includes("[host] Player loaded from")) {
+          clearTimeout(timer);
+          resolve();
+        }
+      });
+    });
+    child.kill("SIGTERM");
+    const result = await done;
+    expect(result.status).toBe(0);
+    expect(result.stdout).toMatch(
+      /\[host\] Demo server at http:\/\/127\.0\.0\.1:\d+\/ \(pair code DEMO42/,
+    );
+    expect(result.stdout).toContain("[host] Stopping on SIGTERM");
+  } finally {
+    await data.remove();
+  }
+});
