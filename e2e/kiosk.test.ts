@@ -134,8 +134,12 @@ test("F moves the window out of full screen and back", async () => {
     .toBe(true);
   await paired.page.keyboard.press("f");
   await expect.poll(() => paired.windowState()).toBe("normal");
-  await paired.page.keyboard.press("f");
-  await expect.poll(() => paired.windowState()).toBe("fullscreen");
+  // The screen flips its flag only after the request finished; a press before that repeats
+  // the same request, so press again while the window is still normal.
+  await expect(async () => {
+    if ((await paired.windowState()) === "normal") await paired.page.keyboard.press("f");
+    await expect.poll(() => paired.windowState(), { timeout: 1_000 }).toBe("fullscreen");
+  }).toPass({ timeout: 10_000 });
 });
 
 test("cookie values never reach the output", async () => {

@@ -288,6 +288,9 @@ export class PlayerController {
       if (this._retryAttempt >= maxRetries) {
         this._showOffline();
         this.connectionStatus = ConnectionStatus.offline;
+        // Without a content answer yet no heartbeat runs, and nothing would notice the server
+        // coming back.
+        if (this._heartbeatTimer === null) this._startHeartbeat();
       } else {
         const attempt = ++this._retryAttempt;
         console.log(`Retrying in ${attempt * 2}s (${attempt}/${maxRetries})`);

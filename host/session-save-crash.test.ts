@@ -1,0 +1,100 @@
+import { spawn } from "node:child_process";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { CookieJar } from "tough-cookie";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { isJsonObject, parseJson } from "../src/models/json.ts";
+import { CookieJarFile } from "./cookie-jar-file.ts";
+import { PrefsFile } from "./prefs-file.ts";
+import { generationOf, SESSION_URL } from "./test-support/session-generations.ts";
+
+const WRITER = fileURLToPath(new URL("./test-support/session-writer.ts", import.meta.url));
+const KILLS = 30;
+
+let dir: string;
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), "kiosk-kill-"));
+});
+
+afterEach(() => rm(dir, { recursive: true, force: true }));
+
+interface Reported {
+  prefs: number;
+  cookies: number;
+}
+
+/** Runs the writer until `killAfterMs` after it is ready, kills it, and adds what it reported. */
+function runAndKill(killAfterMs: number, reported: Reported): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ["--import", "tsx", WRITER, dir], {
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let pending = "";
+    let errors = "";
+    child.stderr.on("data", (chunk: Buffer) => {
+      errors += chunk.toString();
+    });
+    child.stdout.on("data", (chunk: Buffer) => {
+      pending += chunk.toString();
+      const lines = pending.split("\n");
+      pending = lines.pop() as string;
+      for (const line of lines) {
+        if (line === "ready") setTimeout(() => child.kill("SIGKILL"), killAfterMs);
+        const [what, generation] = line.split(" ");
+        if (what === "prefs" || what === "cookies") reported[what] = Number(generation);
+      }
+    });
+    child.on("error", reject);
+    child.on("close", (_code, signal) => {
+      if (signal === "SIGKILL" && errors === "") resolve();
+      else reject(new Error(`The writer ended by itself (${signal}): ${errors}`));
+    });
+  });
+}
+
+async function savedPrefsGeneration(): Promise<number | null> {
+  const text = await readFile(join(dir, "prefs.json"), "utf8").catch(() => null);
+  if (text === null) return null;
+  const parsed = parseJson(text);
+  if (!isJsonObject(parsed) || typeof parsed.sessionToken !== "string")
+    throw new Error(`The prefs file holds no session: ${text.slice(0, 80)}`);
+  const complaints: string[] = [];
+  const reopened = await PrefsFile.open(join(dir, "prefs.json"), (line) => complaints.push(line));
+  expect(complaints).toEqual([]);
+  expect(reopened.get("sessionToken")).toEqual({ type: "string", value: parsed.sessionToken });
+  return generationOf(parsed.sessionToken);
+}
+
+async function savedCookieGeneration(): Promise<number | null> {
+  const text = await readFile(join(dir, ".cookies", "cookies.json"), "utf8").catch(() => null);
+  if (text === null) return null;
+  const fromFile = await CookieJar.deserialize(text);
+  const [cookie] = await fromFile.getCookies(SESSION_URL);
+  if (!cookie) throw new Error("The cookie jar lost the session cookie");
+  const [reloaded] = await (await new CookieJarFile(join(dir, ".cookies")).jar).getCookies(
+    SESSION_URL,
+  );
+  expect(reloaded?.value).toBe(cookie.value);
+  return generationOf(cookie.value);
+}
+
+describe("the host killed while it saves the session", () => {
+  it("leaves the prefs file and the cookie jar whole, old or new, after every SIGKILL", async () => {
+    const reported: Reported = { prefs: 0, cookies: 0 };
+    for (let kill = 0; kill < KILLS; kill++) {
+      await runAndKill(Math.floor(Math.random() * 120), reported);
+      const prefs = await savedPrefsGeneration();
+      const cookies = await savedCookieGeneration();
+      const context = `after kill ${kill + 1}, last reported ${JSON.stringify(reported)}`;
+      if (reported.prefs === 0) expect([null, 1], context).toContain(prefs);
+      else expect([reported.prefs, reported.prefs + 1], context).toContain(prefs);
+      if (reported.cookies === 0) expect([null, 1], context).toContain(cookies);
+      else expect([reported.cookies, reported.cookies + 1], context).toContain(cookies);
+    }
+    // The kills fell while saves were running, not only before the first one.
+    expect(reported.prefs).toBeGreaterThan(KILLS);
+  }, 120_000);
+});
