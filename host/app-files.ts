@@ -1,29 +1,9 @@
 import { readFile, stat } from "node:fs/promises";
-import { extname, isAbsolute, relative, resolve, sep } from "node:path";
+import { isAbsolute, relative, resolve, sep } from "node:path";
+import { contentTypeOf } from "./content-type.ts";
 
 /** The player's own origin: served by request routing from the built app, never from a network. */
 export const APP_ORIGIN = "https://player.quelvista.local";
-
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".mjs": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json; charset=utf-8",
-  ".webmanifest": "application/manifest+json",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".jpg": "image/jpeg",
-  ".jpeg": "image/jpeg",
-  ".gif": "image/gif",
-  ".webp": "image/webp",
-  ".ico": "image/x-icon",
-  ".woff": "font/woff",
-  ".woff2": "font/woff2",
-  ".ttf": "font/ttf",
-  ".txt": "text/plain; charset=utf-8",
-  ".wasm": "application/wasm",
-};
 
 export interface AppResponse {
   status: number;
@@ -70,7 +50,7 @@ export async function serveApp(
   if (configJson !== null && new URL(address).pathname === "/config.json") {
     return {
       status: 200,
-      headers: { "content-type": TYPES[".json"] as string, ...noCache },
+      headers: { "content-type": contentTypeOf("x.json"), ...noCache },
       body: Buffer.from(configJson),
     };
   }
@@ -79,7 +59,7 @@ export async function serveApp(
   try {
     if (!(await stat(path)).isFile()) return text(404, "Not found");
     const body = await readFile(path);
-    const type = TYPES[extname(path).toLowerCase()] ?? "application/octet-stream";
+    const type = contentTypeOf(path);
     const caching = path.includes(`${sep}assets${sep}`)
       ? { "cache-control": "max-age=31536000, immutable" }
       : noCache;
