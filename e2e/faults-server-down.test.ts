@@ -1,32 +1,17 @@
-import type { Page } from "@playwright/test";
 import {
+  advance,
   expectLog,
   expectPlaying,
+  expectRetriesThenOffline,
   image,
   infoTitle,
   loadingLine,
   openPlayer,
-  type PlayerRun,
 } from "./support/player-page.ts";
 import { expect, test } from "./support/simulator.ts";
 
 const twoImages = [image("square.png"), image("landscape.jpg")];
 const unreachable = "Cannot reach server \u2014 check your internet connection";
-
-/** Moves the page clock on by `ms` in steps, so timers fire in the order they would. */
-async function advance(page: Page, ms: number, step = 10_000) {
-  for (let done = 0; done < ms; done += step) await page.clock.runFor(Math.min(step, ms - done));
-}
-
-/** The five retries of a failed start, each with its loading line, then the offline state. */
-async function expectRetriesThenOffline(run: PlayerRun) {
-  for (let attempt = 1; attempt <= 5; attempt++) {
-    await expect(loadingLine(run.page)).toHaveText(`Connecting... (${attempt}/5)`);
-    await run.page.clock.runFor(attempt * 2000);
-  }
-  await expect(infoTitle(run.page)).toHaveText("Offline");
-  await expect(run.page.getByText("Connection lost. Attempting to reconnect...")).toBeVisible();
-}
 
 test.describe("the player API server down for two minutes", () => {
   test("while playing: the playlist plays on, and changes are picked up once it is back", async ({
@@ -51,10 +36,9 @@ test.describe("the player API server down for two minutes", () => {
 
     await sim.comeUp();
     await sim.admin.setPlaylist(run.screenId, { items: [image("tall.png")] });
-    await expect(async () => {
-      await page.clock.runFor(10_000);
-      await expectPlaying(page, "tall.png");
-    }).toPass();
+    // The round under way ends within 20 s; its check finds the new content.
+    await page.clock.runFor(20_000);
+    await expectPlaying(page, "tall.png");
     await expectLog(run, "Content updated, reloading...", downFrom);
   });
 
@@ -68,7 +52,7 @@ test.describe("the player API server down for two minutes", () => {
     await page.reload();
 
     await expectLog(run, /^ensureOnline connect failed: /);
-    await expectRetriesThenOffline(run);
+    await expectRetriesThenOffline(page);
     await advance(page, 90_000);
     await expect(infoTitle(page)).toHaveText("Offline");
 

@@ -18,5 +18,10 @@ export function hostLog(output: Output): (line: string) => void {
 }
 
 export function forwardConsole(output: Output): (message: ConsoleMessage) => void {
-  return (message) => writeLines(output, message.text());
+  return (message) => {
+    writeLines(output, message.text());
+    // Playwright keeps a handle for every argument until the page closes, up to 100,000 of them;
+    // only the text is used.
+    for (const arg of message.args()) arg.dispose().catch(() => {});
+  };
 }

@@ -1,19 +1,20 @@
-// In-page recorder the benchmarks read back through `window.__bench`. It only observes paint
-// entries until `start()` is called, so a page measured for idle cost does no extra work.
+// In-page recorder the benchmarks read back through `window.__bench`. Every time is the start of
+// a display frame (requestAnimationFrame's clock), so all figures count whole frames alike.
+// It records only once started (at load when its script tag carries data-autostart or the
+// address has "record" in its query; otherwise by `start()`), so an idle page is not disturbed.
 (() => {
   const media = new Map();
+  /** Decoded images not yet seen in a frame, with their records. */
+  const decoded = new Map();
   const state = {
     frames: [],
     media: [],
-    lcp: [],
+    /** Start of the first frame that showed a text field (the connect screen). */
+    firstField: null,
     started: false,
     start() {
       if (state.started) return;
       state.started = true;
-      const tick = (time) => {
-        state.frames.push(time);
-        requestAnimationFrame(tick);
-      };
       requestAnimationFrame(tick);
       new MutationObserver(onMutations).observe(document.documentElement, {
         childList: true,
@@ -23,6 +24,28 @@
     },
   };
   window.__bench = state;
+
+  function tick(time) {
+    state.frames.push(time);
+    if (state.firstField === null && document.querySelector("input")) state.firstField = time;
+    for (const [image, record] of decoded) {
+      if (!image.isConnected) decoded.delete(image);
+      else if (visible(image)) {
+        record.shownAt = time;
+        decoded.delete(image);
+      }
+    }
+    requestAnimationFrame(tick);
+  }
+
+  function visible(element) {
+    if (!element.isConnected) return false;
+    for (let node = element; node instanceof Element; node = node.parentElement) {
+      const style = getComputedStyle(node);
+      if (Number(style.opacity) === 0 || style.visibility === "hidden") return false;
+    }
+    return true;
+  }
 
   const isMedia = (node) => node instanceof HTMLImageElement || node instanceof HTMLVideoElement;
 
@@ -42,14 +65,23 @@
     media.set(element, record);
     state.media.push(record);
     if (element instanceof HTMLVideoElement) watchVideo(element, record);
+    else watchImage(element, record);
   }
 
-  // The first frame counts once the element is visible; a frame decoded while hidden is not seen.
+  // An image shows from the first frame after it is decoded in which it is not fully transparent.
+  function watchImage(image, record) {
+    image.decode().then(
+      () => decoded.set(image, record),
+      () => {},
+    );
+  }
+
+  // rVFC runs in the frame that presents the video frame, with that frame's start time.
   function watchVideo(video, record) {
-    video.requestVideoFrameCallback((_now, frame) => {
+    video.requestVideoFrameCallback((now) => {
       if (!video.isConnected) return;
-      if (getComputedStyle(video).visibility !== "visible") watchVideo(video, record);
-      else record.shownAt = frame.expectedDisplayTime;
+      if (visible(video)) record.shownAt = now;
+      else watchVideo(video, record);
     });
   }
 
@@ -66,22 +98,6 @@
     }
   }
 
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) {
-      const record = entry.element ? media.get(entry.element) : undefined;
-      if (record && record.shownAt === null) record.shownAt = entry.renderTime || entry.loadTime;
-      state.pictures = (state.pictures ?? 0) + 1;
-      state.lastPicture = { renderTime: entry.renderTime, loadTime: entry.loadTime };
-    }
-  }).observe({ type: "element", buffered: true });
-
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) {
-      state.lcp.push({
-        time: entry.renderTime || entry.loadTime,
-        tag: entry.element?.tagName ?? null,
-        inConnectScreen: !!entry.element?.closest("[data-testid=connect-screen]"),
-      });
-    }
-  }).observe({ type: "largest-contentful-paint", buffered: true });
+  const asked = new URLSearchParams(location.search).has("record");
+  if (asked || document.currentScript?.dataset.autostart !== undefined) state.start();
 })();

@@ -36,7 +36,7 @@ export const image = (name: string, duration = 10): NewItem => ({
 });
 
 /** Keeps the player's page and media loadable while the simulator itself is down. */
-export async function serveShellFromDisk(page: Page, sim: RunningSimulator): Promise<void> {
+async function serveShellFromDisk(page: Page, sim: RunningSimulator): Promise<void> {
   await page.route(
     (url) => url.origin === sim.url && !url.pathname.startsWith("/browserplayer/"),
     async (route) => {
@@ -98,7 +98,7 @@ export const infoTitle = (page: Page) => page.getByTestId("info-state").locator(
 export const loadingLine = (page: Page) => page.getByTestId("loading-state");
 
 /** The image on screen, by its file name. */
-export const shownImage = (page: Page, name: string) =>
+const shownImage = (page: Page, name: string) =>
   page.locator(`[data-testid="image-content"] img[src$="/media/${name}"]`);
 
 /** Waits until the player plays the image `name`, with no information state over it. */
@@ -112,6 +112,30 @@ export async function expectPlaying(page: Page, name: string): Promise<void> {
 export async function expectLog(run: PlayerRun, line: string | RegExp, from = 0): Promise<void> {
   const matches = (text: string) => (typeof line === "string" ? text === line : line.test(text));
   await expect.poll(() => run.logs.slice(from).some(matches), { message: String(line) }).toBe(true);
+}
+
+/** The five retries of a failed start, each with its loading line, then the offline state. */
+export async function expectRetriesThenOffline(page: Page): Promise<void> {
+  for (let attempt = 1; attempt <= 5; attempt++) {
+    await expect(loadingLine(page)).toHaveText(`Connecting... (${attempt}/5)`);
+    await page.clock.runFor(attempt * 2000);
+  }
+  await expect(infoTitle(page)).toHaveText("Offline");
+  await expect(page.getByText("Connection lost. Attempting to reconnect...")).toBeVisible();
+}
+
+/** Moves the page clock on by `ms` in steps, so that timers fire in the order they would. */
+export async function advance(page: Page, ms: number, step = 10_000): Promise<void> {
+  for (let done = 0; done < ms; done += step) await page.clock.runFor(Math.min(step, ms - done));
+}
+
+/** Runs one heartbeat period and waits until the heartbeat that fell in it was answered. */
+export async function heartbeatPeriod(page: Page): Promise<void> {
+  const answered = page.waitForResponse((response) =>
+    response.url().endsWith("/browserplayer/heartbeat"),
+  );
+  await page.clock.runFor(30_000);
+  await (await answered).finished();
 }
 
 /** How many requests of one exchange the simulator has answered or faulted so far. */

@@ -349,7 +349,7 @@ describe("retries of a failed content request", () => {
       seen.push([Date.now() - start, h.controller.statusMessage, h.controller.uiState]);
       return unreachable(request);
     });
-    await h.advance(60_000);
+    await h.advance(30_000);
     expect(seen).toEqual([
       [2_000, "Connecting... (1/5)", PlayerUiState.loading],
       [6_000, "Connecting... (2/5)", PlayerUiState.loading],
@@ -388,6 +388,20 @@ describe("retries of a failed content request", () => {
     h.server.script("content", unreachable);
     await h.controller.refreshContent();
     expect(h.lines.at(-1)).toBe("Retrying in 2s (1/5)");
+  });
+
+  it("after the last retry, heartbeats every 30 s bring the content back once it answers", async () => {
+    const h = await startPaired(unreachable);
+    h.server.script("heartbeat", unreachable);
+    await h.advance(30_000);
+    expect(h.controller.uiState).toBe(PlayerUiState.offline);
+    await h.advance(60_000);
+    expect(h.server.counts.heartbeat).toBe(2);
+    expect(h.controller.uiState).toBe(PlayerUiState.offline);
+    h.server.script("heartbeat", heartbeatStatus("online"));
+    h.server.script("content", content({ items: images(1) }));
+    await h.advance(30_000);
+    expect(h.controller.uiState).toBe(PlayerUiState.playing);
   });
 
   it("cancels a pending retry once another request is answered", async () => {

@@ -4,6 +4,7 @@ import {
   content,
   type Harness,
   heartbeatStatus,
+  later,
   type Reply,
   releaseHarnesses,
   startPaired,
@@ -100,6 +101,24 @@ describe("heartbeat", () => {
     await heartbeat(h, heartbeatStatus("online"));
     expect(h.server.counts.content).toBe(3);
     expect(h.controller.uiState).toBe(PlayerUiState.empty);
+  });
+
+  it("stopped while a content request is pending stays stopped when that request fails", async () => {
+    const h = await startPaired(playlist);
+    const pending = later();
+    h.server.script("content", pending.reply);
+    h.device.connectivity.emit(["none"]);
+    h.device.connectivity.emit(["wifi"]);
+    await h.settle();
+    expect(h.controller.uiState).toBe(PlayerUiState.loading);
+    await heartbeat(h, heartbeatStatus("stopped"));
+    pending.answer(unreachable);
+    await h.advance(10_000);
+    expect(h.controller.uiState).toBe(PlayerUiState.stopped);
+    expect(h.lines.some((l) => l.startsWith("Retrying"))).toBe(false);
+    h.server.script("content", playlist);
+    await heartbeat(h, heartbeatStatus("online"));
+    expect(h.controller.uiState).toBe(PlayerUiState.playing);
   });
 
   it("a failure while the network is up is printed and changes nothing", async () => {

@@ -284,7 +284,9 @@ export class PlayerController {
       this._notify();
     } catch (error) {
       console.log(`Start player error: ${error}`);
-      if (this._disposed) return;
+      // A stop that came in meanwhile stands: a retry would be refused and hide it behind the
+      // loading line.
+      if (this._disposed || this._screenStopped) return;
       if (this._retryAttempt >= maxRetries) {
         this._showOffline();
         this.connectionStatus = ConnectionStatus.offline;

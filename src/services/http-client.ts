@@ -7,6 +7,7 @@ import {
   TransportFailure,
   type TransportFailureKind,
 } from "../platform/device.ts";
+import { loadableUrl } from "../utils/safe-url.ts";
 
 export type HttpFailureKind = TransportFailureKind | "badResponse" | "transformTimeout";
 
@@ -141,6 +142,18 @@ export class HttpClient {
     for (const hook of this.hooks) hook.onRequest?.(request);
 
     const target = { method, url: request.url };
+    // A mistyped or planted server address must not make the player open files or other schemes.
+    if (loadableUrl(request.url) === null) {
+      throw this._fail(
+        new HttpFailure(
+          "unknown",
+          target,
+          null,
+          `Only http and https server addresses are used, not ${JSON.stringify(request.url)}`,
+          null,
+        ),
+      );
+    }
     let response: HttpResponse;
     try {
       const raw = await this._transport.send(request);

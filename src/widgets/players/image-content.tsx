@@ -52,6 +52,7 @@ export function ImageContent(props: { item: PlaylistItem }) {
           ref={imageRef}
           src={src}
           alt=""
+          elementtiming="content-image"
           decoding="async"
           style={contained}
           onLoad={() => setStatus("shown")}

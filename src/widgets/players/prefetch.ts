@@ -14,35 +14,38 @@ interface Warmed {
  */
 export class Prefetcher {
   private _held: Warmed | null = null;
+  // One element for every image: Chromium keeps each image element that loaded an address
+  // outside the document alive for as long as the document lives.
+  private _image: HTMLImageElement | null = null;
 
   /** Warms `item` (null: nothing) and lets go of whatever was held before. */
   hold(item: PlaylistItem | null): void {
     if (item && this._held?.type === item.type && this._held.url === item.url) return;
     this.release();
-    if (item) this._held = warm(item);
+    if (item) this._held = this._warm(item);
   }
 
   release(): void {
     this._held?.release();
     this._held = null;
   }
-}
 
-function warm(item: PlaylistItem): Warmed | null {
-  const url = loadableUrl(item.url);
-  if (url === null) return null;
-  switch (item.type) {
-    case ContentType.image:
-      return warmImage(item, url.href);
-    case ContentType.video:
-      return warmVideo(item, url.href);
-    default:
-      return null;
+  private _warm(item: PlaylistItem): Warmed | null {
+    const url = loadableUrl(item.url);
+    if (url === null) return null;
+    switch (item.type) {
+      case ContentType.image:
+        this._image ??= new Image();
+        return warmImage(this._image, item, url.href);
+      case ContentType.video:
+        return warmVideo(item, url.href);
+      default:
+        return null;
+    }
   }
 }
 
-function warmImage(item: PlaylistItem, href: string): Warmed {
-  const image = new Image();
+function warmImage(image: HTMLImageElement, item: PlaylistItem, href: string): Warmed {
   image.decoding = "async";
   image.src = href;
   // A failure here is the renderer's to show, when the item is on screen.

@@ -1,0 +1,69 @@
+import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import preact from "@preact/preset-vite";
+import { build, type Plugin } from "vite";
+
+const repo = fileURLToPath(new URL("../../", import.meta.url));
+const probeFile = fileURLToPath(new URL("../pages/probe.js", import.meta.url));
+const heldNothing = fileURLToPath(new URL("../app/no-prefetch.ts", import.meta.url));
+
+/** Adds the in-page recorder as the first script of the player's page. */
+function probe(): Plugin {
+  return {
+    name: "bench-probe",
+    transformIndexHtml: () => [
+      {
+        tag: "script",
+        attrs: { src: "/bench-probe.js", "data-autostart": true },
+        injectTo: "head-prepend",
+      },
+    ],
+    generateBundle() {
+      this.emitFile({ type: "asset", fileName: "bench-probe.js", source: readFileSync(probeFile) });
+    },
+  };
+}
+
+/** Builds the content view against a prefetcher that holds nothing; fails if it is not used. */
+function withoutPrefetch(): Plugin {
+  let replaced = false;
+  return {
+    name: "bench-without-prefetch",
+    enforce: "pre",
+    resolveId(source, importer) {
+      if (source !== "./players/prefetch.ts" || !importer?.endsWith("content-view.tsx"))
+        return null;
+      replaced = true;
+      return heldNothing;
+    },
+    buildEnd() {
+      if (!replaced) this.error("the content view no longer imports ./players/prefetch.ts");
+    },
+  };
+}
+
+export type AppVariant = "shipped" | "probed" | "probed-without-prefetch";
+
+/** Builds the player with the project's own Vite configuration into `outDir`. */
+export async function buildApp(variant: AppVariant, outDir: string): Promise<void> {
+  const plugins =
+    variant === "shipped" ? [] : variant === "probed" ? [probe()] : [probe(), withoutPrefetch()];
+  await build({
+    root: repo,
+    configFile: `${repo}vite.config.ts`,
+    logLevel: "warn",
+    plugins,
+    build: { outDir, emptyOutDir: true },
+  });
+}
+
+/** The smallest Preact page, built the same way: the size floor. */
+export async function buildFloorApp(outDir: string): Promise<void> {
+  await build({
+    root: fileURLToPath(new URL("../floor-app/", import.meta.url)),
+    configFile: false,
+    logLevel: "warn",
+    plugins: [preact()],
+    build: { outDir, emptyOutDir: true },
+  });
+}

@@ -1,0 +1,71 @@
+import { describe, expect, it } from "vitest";
+import { analyseGaps, type MediaRecord } from "./gap-analysis.ts";
+import { median, percentile } from "./stats.ts";
+
+// Frames every 10 ms from 0 to 200.
+const frames = Array.from({ length: 21 }, (_, i) => i * 10);
+
+const record = (
+  kind: MediaRecord["kind"],
+  addedAt: number,
+  removedAt: number | null,
+  shownAt: number | null,
+): MediaRecord => ({ kind, addedAt, removedAt, shownAt });
+
+describe("analyseGaps", () => {
+  it("measures from the last frame begun before the old item left to the new item's picture", () => {
+    const result = analyseGaps({
+      frames,
+      media: [
+        record("image", 0, 55, 10),
+        // Listed out of order: pairing follows the time each element was added.
+        record("image", 105, null, 130),
+        record("video", 55, 105, 80),
+      ],
+    });
+    expect(result.frameMs).toBe(10);
+    expect(result.changes).toEqual([
+      { kind: "image-video", frames: 3 },
+      { kind: "video-image", frames: 3 },
+    ]);
+  });
+
+  it("counts a replaced item that never showed instead of measuring it", () => {
+    const result = analyseGaps({
+      frames,
+      media: [
+        record("video", 0, 40, 10),
+        record("image", 40, 90, null),
+        record("image", 90, null, 100),
+      ],
+    });
+    expect(result.unseen).toBe(1);
+    expect(result.changes).toEqual([{ kind: "image-image", frames: 2 }]);
+  });
+
+  it("skips a change that happened before the first recorded frame", () => {
+    const result = analyseGaps({
+      frames: [50, 60, 70],
+      media: [record("image", 0, 0, null), record("image", 0, null, 60)],
+    });
+    expect(result.changes).toEqual([]);
+    expect(result.unseen).toBe(0);
+  });
+});
+
+describe("percentile and median", () => {
+  it.each([
+    [[5], 95, 5],
+    [[1, 2, 3, 4, 5, 6, 7, 8, 9, 10], 95, 10],
+    [[1, 2, 3, 4, 5, 6, 7, 8, 9, 10], 50, 5],
+    [[10, 1, 7], 0, 1],
+  ])("percentile(%j, %d) is %d by nearest rank", (values, p, expected) => {
+    expect(percentile(values, p)).toBe(expected);
+  });
+
+  it("gives NaN for no values and averages the middle pair", () => {
+    expect(percentile([], 95)).toBeNaN();
+    expect(median([])).toBeNaN();
+    expect(median([4, 1, 3, 2])).toBe(2.5);
+  });
+});

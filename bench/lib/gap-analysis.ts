@@ -1,0 +1,73 @@
+import { median } from "./stats.ts";
+
+/** One image or video element as the in-page recorder saw it (times on the page's clock, ms). */
+export interface MediaRecord {
+  kind: "image" | "video";
+  addedAt: number;
+  removedAt: number | null;
+  /** When its picture was first shown; null when it never was. */
+  shownAt: number | null;
+}
+
+export interface Recording {
+  frames: number[];
+  media: MediaRecord[];
+}
+
+export type ChangeKind = "image-image" | "image-video" | "video-image" | "video-video";
+export const CHANGE_KINDS: readonly ChangeKind[] = [
+  "image-image",
+  "image-video",
+  "video-image",
+  "video-video",
+];
+
+export interface Change {
+  kind: ChangeKind;
+  /** From the start of the last frame that still had the old item to the new item's first picture, in frame intervals. */
+  frames: number;
+}
+
+export interface GapResult {
+  frameMs: number;
+  changes: Change[];
+  /** Changes whose new item never showed a picture. */
+  unseen: number;
+}
+
+/** The start of the last frame begun before `time`, or null when no frame was. */
+function lastFrameBefore(frames: readonly number[], time: number): number | null {
+  let low = 0;
+  let high = frames.length;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if ((frames[mid] as number) < time) low = mid + 1;
+    else high = mid;
+  }
+  return low === 0 ? null : (frames[low - 1] as number);
+}
+
+/** Pairs each element with the one that replaced it and measures the change in frames. */
+export function analyseGaps(recording: Recording): GapResult {
+  const deltas = recording.frames.slice(1).map((time, i) => time - (recording.frames[i] as number));
+  const frameMs = median(deltas);
+  const ordered = [...recording.media].sort((a, b) => a.addedAt - b.addedAt);
+  const changes: Change[] = [];
+  let unseen = 0;
+  for (let i = 1; i < ordered.length; i++) {
+    const before = ordered[i - 1] as MediaRecord;
+    const after = ordered[i] as MediaRecord;
+    if (before.removedAt === null) continue;
+    const lastOld = lastFrameBefore(recording.frames, before.removedAt);
+    if (lastOld === null) continue;
+    if (after.shownAt === null) {
+      unseen++;
+      continue;
+    }
+    changes.push({
+      kind: `${before.kind}-${after.kind}`,
+      frames: (after.shownAt - lastOld) / frameMs,
+    });
+  }
+  return { frameMs, changes, unseen };
+}

@@ -1,0 +1,130 @@
+import { mkdir, rm, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
+import { buildApp, buildFloorApp } from "./lib/builds.ts";
+import type { BenchContext } from "./lib/context.ts";
+import { gapChart } from "./lib/gap-chart.ts";
+import { generatedMedia } from "./lib/generated-media.ts";
+import { startMediaServer } from "./lib/media-server.ts";
+import { startSim } from "./lib/sim.ts";
+import { formatTable, markdownTable, type Row, ratio } from "./lib/table.ts";
+import { gaps } from "./suites/gaps.ts";
+import { idle } from "./suites/idle.ts";
+import { serverLoad } from "./suites/server-load.ts";
+import { size } from "./suites/size.ts";
+import { startup } from "./suites/startup.ts";
+
+const SUITES = ["startup", "gaps", "idle", "size", "load"] as const;
+type Suite = (typeof SUITES)[number];
+
+const USAGE = `Usage: npm run bench -- [--quick] [--only ${SUITES.join(",")}] [--verbose]
+
+  --quick     fewer repeats and shorter windows, for a look while developing
+  --only      run only the named suites (comma-separated)
+  --verbose   pass the kiosk hosts' console lines through`;
+
+const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
+
+function options() {
+  const { values } = parseArgs({
+    options: {
+      quick: { type: "boolean" },
+      only: { type: "string" },
+      verbose: { type: "boolean" },
+      help: { type: "boolean", short: "h" },
+    },
+  });
+  if (values.help) {
+    process.stdout.write(`${USAGE}\n`);
+    process.exit(0);
+  }
+  const only = values.only?.split(",").map((name) => name.trim()) ?? [...SUITES];
+  const unknown = only.filter((name) => !(SUITES as readonly string[]).includes(name));
+  if (unknown.length > 0) {
+    process.stderr.write(`Unknown suite ${unknown.join(", ")}\n${USAGE}\n`);
+    process.exit(2);
+  }
+  return { quick: values.quick ?? false, verbose: values.verbose ?? false, only: only as Suite[] };
+}
+
+const step = (text: string) => process.stdout.write(`bench: ${text}\n`);
+
+async function main(): Promise<void> {
+  const { quick, verbose, only } = options();
+  const began = Date.now();
+  const results = here("./results/");
+  const workDir = join(results, ".work");
+  await rm(workDir, { recursive: true, force: true });
+  const builds = {
+    shipped: join(workDir, "build-shipped"),
+    probed: join(workDir, "build-probed"),
+    withoutPrefetch: join(workDir, "build-probed-without-prefetch"),
+    floor: join(workDir, "build-floor"),
+  };
+  step("building the player (as shipped, recorded, recorded without prefetch) and the floor page");
+  await buildApp("shipped", builds.shipped);
+  await buildApp("probed", builds.probed);
+  await buildApp("probed-without-prefetch", builds.withoutPrefetch);
+  await buildFloorApp(builds.floor);
+  const generated = await generatedMedia(join(results, ".media"));
+  const media = await startMediaServer(generated.dir);
+  const sim = await startSim();
+  const context: BenchContext = { quick, verbose, sim, media, generated, workDir, builds };
+  const runs = quick ? 2 : 5;
+  const rows: Row[] = [];
+  let series: Awaited<ReturnType<typeof gaps>>["series"] | null = null;
+  let frameMs = Number.NaN;
+  try {
+    if (only.includes("startup")) {
+      step(`start-up, ${runs} runs each`);
+      rows.push(...(await startup(context, runs)));
+    }
+    if (only.includes("gaps")) {
+      const rounds = quick ? 1 : 3;
+      step(`item changes, ${rounds} rounds of 16 items, with and without prefetch`);
+      const measured = await gaps(context, rounds);
+      rows.push(...measured.rows);
+      series = measured.series;
+      frameMs = measured.frameMs;
+    }
+    if (only.includes("idle")) {
+      step(`idle cost, ${runs} windows each`);
+      rows.push(...(await idle(context, runs, quick ? 3_000 : 10_000)));
+    }
+    if (only.includes("size")) rows.push(...(await size(context)));
+  } finally {
+    await sim.close();
+    await media.close();
+  }
+  if (only.includes("load")) {
+    step("server load: headless controllers on a virtual clock");
+    rows.push(...(await serverLoad(quick)));
+  }
+
+  const stamp = new Date().toISOString().replace(/[:.]/g, "-");
+  const report = {
+    at: new Date().toISOString(),
+    quick,
+    seconds: Math.round((Date.now() - began) / 1000),
+    frameMs,
+    rows: rows.map((row) => ({ ...row, ratio: ratio(row) })),
+    gaps: series,
+  };
+  await writeFile(join(results, `${stamp}.json`), `${JSON.stringify(report, null, 2)}\n`);
+  await writeFile(join(results, "latest.md"), `${markdownTable(rows)}\n`);
+  if (series) {
+    const chart = gapChart(series, `Gap between items (frame = ${frameMs.toFixed(1)} ms)`);
+    await writeFile(join(results, "gaps.svg"), chart);
+    await mkdir(here("../docs/"), { recursive: true });
+    await writeFile(here("../docs/bench-gaps.svg"), chart);
+  }
+  process.stdout.write(`\n${formatTable(rows)}\n\n`);
+  for (const row of rows) if (row.note) process.stdout.write(`- ${row.figure}: ${row.note}\n`);
+  step(`done in ${report.seconds} s; results/${stamp}.json`);
+  await rm(workDir, { recursive: true, force: true });
+}
+
+await main();
+// Keep-alive sockets of the headless players must not hold the process open.
+process.exit(0);
