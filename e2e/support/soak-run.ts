@@ -201,7 +201,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
         samples.push(sample);
         options.progress?.(
           `${sample.changes} changes: heap ${mib(sample.jsHeapBytes)}, ${sample.domNodes} nodes, ` +
-            `${sample.eventListeners} listeners, ${sample.mediaElements} media elements`,
+            `${sample.eventListeners} listeners, ${sample.mediaElements} media elements, ` +
+            `host heap ${mib(sample.hostHeapBytes)}`,
         );
       }
     }

@@ -11,6 +11,7 @@ import {
 } from "../test-support/player-harness.ts";
 import { ConnectionStatus, PlayerUiState } from "./player-state.ts";
 import { cryptoRandom } from "./random.ts";
+import { realTimers, type Timers } from "./timers.ts";
 
 afterEach(releaseHarnesses);
 
@@ -41,8 +42,11 @@ describe("item times", () => {
 
   it("waits the whole time for an item longer than one host timer can hold", async () => {
     const days25 = 25 * 24 * 3600;
-    const h = await startPaired(content({ items: [{ type: "image", duration: days25 }] }));
-    h.server.script("heartbeat", heartbeatStatus("unknown"));
+    // 25 days of heartbeats would be 72,000 ticks of work that has nothing to do with this case.
+    const noHeartbeat: Timers = { ...realTimers, periodic: () => ({ cancel() {} }) };
+    const h = await startPaired(content({ items: [{ type: "image", duration: days25 }] }), {
+      timers: noHeartbeat,
+    });
     vi.advanceTimersByTime(2 ** 31);
     await h.settle();
     expect(h.server.counts.content).toBe(1);

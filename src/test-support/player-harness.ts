@@ -4,6 +4,7 @@ import type { HttpRequest, RawResponse } from "../platform/device.ts";
 import { TransportFailure } from "../platform/device.ts";
 import { PlayerController } from "../player/player-controller.ts";
 import type { RandomSource } from "../player/random.ts";
+import type { Timers } from "../player/timers.ts";
 import { createMemoryDevice, jsonResponse, type MemoryDevice } from "./memory-device.ts";
 
 export type Route = "connect" | "content" | "heartbeat" | "disconnect";
@@ -162,7 +163,12 @@ export function releaseHarnesses(): void {
 }
 
 /** Fake timers (setImmediate stays real to flush promises), a memory device and a controller. */
-export function createHarness(options: { random?: RandomSource } = {}): Harness {
+export interface HarnessOptions {
+  random?: RandomSource;
+  timers?: Timers;
+}
+
+export function createHarness(options: HarnessOptions = {}): Harness {
   vi.useFakeTimers({
     toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"],
   });
@@ -178,7 +184,7 @@ export function createHarness(options: { random?: RandomSource } = {}): Harness 
     lines.push(line);
     if (line.startsWith("Playing item")) played.push(Number(controller.currentItem?.id));
   });
-  const controller = new PlayerController(options.random ? { random: options.random } : {});
+  const controller = new PlayerController(options);
   const settle = async () => {
     for (let i = 0; i < 5; i++) await new Promise<void>((r) => immediate(r));
   };
@@ -217,7 +223,7 @@ export async function savePairing(
 /** A harness whose controller has resumed a saved pairing and got its first content answer. */
 export async function startPaired(
   first: Reply = content({ items: [{ type: "image" }] }),
-  options: { random?: RandomSource } = {},
+  options: HarnessOptions = {},
 ): Promise<Harness> {
   const h = createHarness(options);
   h.server.script("content", first);
