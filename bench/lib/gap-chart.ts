@@ -69,6 +69,7 @@ export function gapChart(series: Series, title: string): string {
   }
   const height = axisY + 40;
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}" font-family="sans-serif" font-size="12">
+<title>${xmlText(title)}</title>
 <rect width="100%" height="100%" fill="#fff"/>
 <text x="8" y="20" font-size="14" font-weight="bold">${xmlText(title)}</text>
 <text x="8" y="36" fill="#475569">frames from the old item's last frame to the new item's first picture; bar = median, tick = 95th percentile</text>
