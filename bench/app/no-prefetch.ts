@@ -7,5 +7,9 @@ import type { PlaylistItem } from "../../src/models/playlist-item.ts";
 export class Prefetcher {
   hold(_item: PlaylistItem | null): void {}
 
+  takeVideo(_url: string): HTMLVideoElement | null {
+    return null;
+  }
+
   release(): void {}
 }

@@ -171,11 +171,16 @@ describe("ContentView prefetch", () => {
         elements.add(this);
       });
     }
+    const detached = () =>
+      [...elements].filter((e) => e.parentNode === null && e.getAttribute("src") !== null);
     return {
-      held: () =>
-        [...elements]
-          .filter((e) => e.parentNode === null && e.getAttribute("src") !== null)
-          .map((e) => `${e.tagName} ${e.getAttribute("src")}`),
+      held: () => detached().map((e) => `${e.tagName} ${e.getAttribute("src")}`),
+      /** The one video being warmed. */
+      video: () => {
+        const videos = detached().filter((e) => e instanceof HTMLVideoElement);
+        expect(videos).toHaveLength(1);
+        return videos[0] as HTMLVideoElement;
+      },
     };
   }
 
@@ -212,5 +217,56 @@ describe("ContentView prefetch", () => {
     mount(controller);
     controller.play(image, 0, next);
     expect(probe.held()).toEqual([]);
+  });
+
+  describe("of a video, handed to its renderer", () => {
+    const buffered = (element: HTMLVideoElement) =>
+      Object.defineProperty(element, "readyState", { configurable: true, value: 4 });
+    const playedOn = () => vi.mocked(HTMLMediaElement.prototype.play).mock.contexts;
+    const load = () => vi.spyOn(HTMLMediaElement.prototype, "load");
+
+    it("plays the warmed element from its start, on screen, and nowhere else", () => {
+      const probe = warmed();
+      const controller = new FakeController();
+      const { container } = mount(controller);
+      controller.play(image, 0, video);
+      const element = buffered(probe.video());
+      expect(playedOn()).toEqual([]);
+      expect([element.paused, element.currentTime]).toEqual([true, 0]);
+
+      // The same video twice in a row: the first play position adopts it, the second loads anew.
+      controller.play(video, 1, video);
+      expect(container.querySelector("video")).toBe(element);
+      expect(playedOn()).toEqual([element]);
+      expect(element.muted).toBe(true);
+      expect(element.getAttribute("src")).toBe(video.url);
+      expect(probe.held()).toEqual([]);
+
+      controller.play(video, 2, null);
+      const second = container.querySelector("video") as HTMLVideoElement;
+      expect(second).not.toBe(element);
+      expect(second.getAttribute("src")).toBe(video.url);
+      expect(element.getAttribute("src")).toBeNull();
+      expect(playedOn()).toEqual([element]);
+    });
+
+    it.each([
+      ["skipped for another item", otherImage, false],
+      ["shown next but failed while warming", video, true],
+    ])("lets go of a warmed video %s", (_name, next, errored) => {
+      const loads = load();
+      const probe = warmed();
+      const controller = new FakeController();
+      const { container } = mount(controller);
+      controller.play(image, 0, video);
+      const element = buffered(probe.video());
+      if (errored) Object.defineProperty(element, "error", { value: { code: 4, message: "" } });
+      controller.play(next, 1, null);
+      expect(element.getAttribute("src")).toBeNull();
+      expect(loads.mock.contexts).toContain(element);
+      const shown = container.querySelector("video");
+      expect(shown).not.toBe(element);
+      if (next === video) expect(shown?.getAttribute("src")).toBe(video.url);
+    });
   });
 });

@@ -14,10 +14,10 @@ import { YouTubeContent } from "./players/youtube-content.tsx";
 export function ContentView(props: { controller: PlayerController }) {
   const { controller } = props;
   useControllerUpdates(controller);
-  usePrefetch(controller);
+  const prefetcher = usePrefetch(controller);
   const item = controller.currentItem;
   if (item === null) return <div style={blackFill} data-testid="content-black" />;
-  return _itemWidget(controller, item);
+  return _itemWidget(controller, item, prefetcher);
 }
 
 function useControllerUpdates(controller: PlayerController): void {
@@ -31,7 +31,7 @@ function useControllerUpdates(controller: PlayerController): void {
   }, [controller]);
 }
 
-function usePrefetch(controller: PlayerController): void {
+function usePrefetch(controller: PlayerController): Prefetcher {
   const prefetcher = useMemo(() => new Prefetcher(), []);
   const current = controller.currentItem;
   const next = controller.nextItem;
@@ -39,11 +39,12 @@ function usePrefetch(controller: PlayerController): void {
     prefetcher.hold(next !== null && next.url !== current?.url ? next : null);
   }, [prefetcher, current, next]);
   useEffect(() => () => prefetcher.release(), [prefetcher]);
+  return prefetcher;
 }
 
-function _itemWidget(controller: PlayerController, item: PlaylistItem) {
+function _itemWidget(controller: PlayerController, item: PlaylistItem, prefetcher: Prefetcher) {
   const key = `${item.id}-${controller.currentItemIndex}`;
-  return <RendererSlot key={key}>{_build(controller, item)}</RendererSlot>;
+  return <RendererSlot key={key}>{_build(controller, item, prefetcher)}</RendererSlot>;
 }
 
 /** Fills the content area; its key decides whether the renderer inside lives on or starts anew. */
@@ -51,12 +52,19 @@ function RendererSlot(props: { children: ComponentChildren }) {
   return <div style={blackFill}>{props.children}</div>;
 }
 
-function _build(controller: PlayerController, item: PlaylistItem) {
+function _build(controller: PlayerController, item: PlaylistItem, prefetcher: Prefetcher) {
   switch (item.type) {
     case ContentType.image:
       return <ImageContent item={item} />;
     case ContentType.video:
-      return <VideoContent item={item} onEnded={() => controller.onVideoEnded()} />;
+      // The renderer asks once, when it starts; the prefetcher forgets what it hands over.
+      return (
+        <VideoContent
+          item={item}
+          onEnded={() => controller.onVideoEnded()}
+          takePrefetched={(url) => prefetcher.takeVideo(url)}
+        />
+      );
     case ContentType.youtube:
       return <YouTubeContent item={item} serverUrl={AppConfig.serverUrl} />;
     case ContentType.googleDrive:

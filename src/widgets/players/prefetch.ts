@@ -4,13 +4,15 @@ import { loadableUrl } from "../../utils/safe-url.ts";
 interface Warmed {
   type: ContentType;
   url: string;
+  /** The buffering element of a video, which its renderer may take over. */
+  video: HTMLVideoElement | null;
   release(): void;
 }
 
 /**
  * Loads the item that plays next while the current one is shown, so its renderer can paint at
- * once: an image is fetched and decoded, a video is buffered as far as the browser allows. Holds
- * at most one item.
+ * once: an image is fetched and decoded, a video is buffered as far as the browser allows and
+ * its element handed to the video's renderer. Holds at most one item.
  */
 export class Prefetcher {
   private _held: Warmed | null = null;
@@ -23,6 +25,19 @@ export class Prefetcher {
     if (item && this._held?.type === item.type && this._held.url === item.url) return;
     this.release();
     if (item) this._held = this._warm(item);
+  }
+
+  /**
+   * Gives up the buffered element of the held video at `url`; the caller owns it from then on and
+   * releases it. Null when no such video is held or its element has failed, which is let go.
+   */
+  takeVideo(url: string): HTMLVideoElement | null {
+    const held = this._held;
+    if (held?.video == null || held.url !== url) return null;
+    this._held = null;
+    if (held.video.error === null) return held.video;
+    held.release();
+    return null;
   }
 
   release(): void {
@@ -50,7 +65,12 @@ function warmImage(image: HTMLImageElement, item: PlaylistItem, href: string): W
   image.src = href;
   // A failure here is the renderer's to show, when the item is on screen.
   image.decode().catch(() => {});
-  return { type: item.type, url: item.url, release: () => image.removeAttribute("src") };
+  return {
+    type: item.type,
+    url: item.url,
+    video: null,
+    release: () => image.removeAttribute("src"),
+  };
 }
 
 function warmVideo(item: PlaylistItem, href: string): Warmed {
@@ -61,6 +81,7 @@ function warmVideo(item: PlaylistItem, href: string): Warmed {
   return {
     type: item.type,
     url: item.url,
+    video,
     release: () => {
       video.removeAttribute("src");
       video.load();

@@ -1,7 +1,7 @@
 import { act, cleanup, render } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ContentType, PlaylistItem } from "../../models/playlist-item.ts";
-import { VideoContent } from "./video-content.tsx";
+import { type TakePrefetched, VideoContent } from "./video-content.tsx";
 
 const item = PlaylistItem.create(1n, ContentType.video, "https://cdn.example/clip.mp4", 30);
 
@@ -38,10 +38,14 @@ function browser(policy: Policy, refusal = "NotAllowedError") {
   return { plays, pause, load };
 }
 
-function mount(url = item.url) {
+function mount(url = item.url, takePrefetched?: TakePrefetched) {
   const onEnded = vi.fn();
   const view = render(
-    <VideoContent item={PlaylistItem.create(1n, ContentType.video, url, 30)} onEnded={onEnded} />,
+    <VideoContent
+      item={PlaylistItem.create(1n, ContentType.video, url, 30)}
+      onEnded={onEnded}
+      takePrefetched={takePrefetched}
+    />,
   );
   const video = view.container.querySelector("video") as HTMLVideoElement;
   const emit = (type: string) => act(() => void video.dispatchEvent(new Event(type)));
@@ -167,7 +171,9 @@ describe("VideoContent end reporting", () => {
     ["clip.mp4"],
   ])("refuses %j: never loads it and advances at once", (url) => {
     browser("allowed");
-    const { video, onEnded } = mount(url);
+    const take = vi.fn(() => null);
+    const { video, onEnded } = mount(url, take);
+    expect(take).not.toHaveBeenCalled();
     expect(video.getAttribute("src")).toBeNull();
     expect(onEnded).toHaveBeenCalledTimes(1);
     expect(log).toHaveBeenCalledWith(`Video init error: refused address ${JSON.stringify(url)}`);
@@ -190,11 +196,84 @@ describe("VideoContent disposal", () => {
     expect(onEnded).not.toHaveBeenCalled();
   });
 
+  it("starts over with a fresh element when the address changes under the same renderer", async () => {
+    browser("allowed");
+    const { view, video, emit, onEnded } = mount();
+    await emit("loadeddata");
+    const url = "https://cdn.example/other.mp4";
+    view.rerender(
+      <VideoContent item={PlaylistItem.create(1n, ContentType.video, url, 30)} onEnded={onEnded} />,
+    );
+    const videos = [...view.container.querySelectorAll("video")];
+    expect(videos.map((v) => v.getAttribute("src"))).toEqual([url]);
+    expect(video.getAttribute("src")).toBeNull();
+    expect(videos[0]?.style.visibility).toBe("hidden");
+    expect(view.queryByRole("progressbar")).not.toBeNull();
+  });
+
   it("never starts a video disposed while it is initialising", () => {
     const { plays } = browser("allowed");
     const { view, video } = mount();
     view.unmount();
     video.dispatchEvent(new Event("loadeddata"));
     expect(plays).toEqual([]);
+  });
+});
+
+describe("VideoContent takeover of a prefetched element", () => {
+  /** An element the prefetcher has been loading, at a media readyState (0 nothing, 1 metadata, 4 enough). */
+  function prefetched(readyState: number) {
+    const video = document.createElement("video");
+    video.muted = true;
+    video.src = item.url;
+    Object.defineProperty(video, "readyState", { configurable: true, value: readyState });
+    return video;
+  }
+
+  it.each([
+    ["buffered: starts at once", 4, []],
+    ["still loading: starts when its first frame is there", 1, ["loadeddata"]],
+  ])("plays the handed element, %s, by the usual rules", async (_name, readyState, events) => {
+    const { plays, load } = browser("allowed");
+    const element = prefetched(readyState);
+    const take = vi.fn(() => element);
+    const setSrc = vi.spyOn(HTMLMediaElement.prototype, "src", "set");
+    const { view, video, emit, onEnded } = mount(item.url, take);
+    expect(take.mock.calls).toEqual([[item.url]]);
+    expect(video).toBe(element);
+    for (const type of events) await emit(type);
+    await act(async () => {});
+    expect(plays).toEqual([{ muted: true }]);
+    expect([video.style.visibility, video.loop, video.volume]).toEqual(["visible", false, 0]);
+    expect(view.queryByRole("progressbar")).toBeNull();
+    // Loading the address again would throw the buffer away.
+    expect(setSrc).not.toHaveBeenCalled();
+    expect(load).not.toHaveBeenCalled();
+
+    await vi.advanceTimersByTimeAsync(600);
+    expect([video.muted, video.volume]).toEqual([false, 1]);
+    await emit("ended");
+    expect(onEnded).toHaveBeenCalledTimes(1);
+    view.unmount();
+    expect(load).toHaveBeenCalledTimes(1);
+    expect([video.getAttribute("src"), video.isConnected]).toEqual([null, false]);
+  });
+
+  it("waits, hidden, for a handed element that has no frame yet", () => {
+    const { plays } = browser("allowed");
+    const { view, video } = mount(item.url, () => prefetched(0));
+    expect(plays).toEqual([]);
+    expect(video.style.visibility).toBe("hidden");
+    expect(view.queryByRole("progressbar")).not.toBeNull();
+  });
+
+  it("reports a handed element that fails before its first frame as any failed start", async () => {
+    browser("allowed");
+    const { video, emit, onEnded } = mount(item.url, () => prefetched(0));
+    failWith(video, "DEMUXER_ERROR_COULD_NOT_OPEN");
+    await emit("error");
+    await emit("error");
+    expect(onEnded).toHaveBeenCalledTimes(1);
+    expect(log.mock.calls.flat()).toEqual(["Video init error: DEMUXER_ERROR_COULD_NOT_OPEN"]);
   });
 });

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "preact/hooks";
+import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import type { PlaylistItem } from "../../models/playlist-item.ts";
 import { loadableUrl } from "../../utils/safe-url.ts";
 import { Spinner } from "../spinner.tsx";
@@ -7,35 +7,44 @@ import { blackFill, centred, contained } from "./layers.ts";
 /** How long a video plays muted before the sound comes on. */
 export const mutedStartMs = 600;
 
+/** The media element's readyState once the frame at the playback position is there. */
+const haveCurrentData = 2;
+
+/** Hands over an element already buffering `url`, for the renderer to own; null when there is none. */
+export type TakePrefetched = (url: string) => HTMLVideoElement | null;
+
 /**
  * Plays one video letterboxed on black and reports once, through `onEnded`, that it has ended or
- * cannot be played.
+ * cannot be played. Plays an element that `takePrefetched` hands over instead of loading its own.
  */
-export function VideoContent(props: { item: PlaylistItem; onEnded: () => void }) {
-  const videoRef = useRef<HTMLVideoElement>(null);
+export function VideoContent(props: {
+  item: PlaylistItem;
+  onEnded: () => void;
+  takePrefetched?: TakePrefetched;
+}) {
+  const hostRef = useRef<HTMLDivElement>(null);
   const onEndedRef = useRef(props.onEnded);
   onEndedRef.current = props.onEnded;
+  const takeRef = useRef(props.takePrefetched);
+  takeRef.current = props.takePrefetched;
   const [initialized, setInitialized] = useState(false);
   const url = props.item.url;
 
-  useEffect(() => {
-    const video = videoRef.current as HTMLVideoElement;
-    const state = new _VideoContentState(video, () => onEndedRef.current(), setInitialized);
-    state.init(url);
+  // Before the first paint, so the element is loading (or playing) in the frame the old item left.
+  useLayoutEffect(() => {
+    const state = new _VideoContentState(
+      url,
+      (text) => takeRef.current?.(text) ?? null,
+      () => onEndedRef.current(),
+      setInitialized,
+    );
+    state.init(hostRef.current as HTMLDivElement);
     return () => state.dispose();
   }, [url]);
 
   return (
     <div style={blackFill}>
-      {/* biome-ignore lint/a11y/useMediaCaption: playlist videos come without caption tracks */}
-      <video
-        ref={videoRef}
-        style={{ ...contained, visibility: initialized ? "visible" : "hidden" }}
-        playsInline
-        preload="auto"
-        disablePictureInPicture
-        data-testid="video-content"
-      />
+      <div ref={hostRef} style={blackFill} />
       {!initialized && (
         <div style={centred}>
           <Spinner />
@@ -50,6 +59,10 @@ class _VideoContentState {
   private _initialized = false;
   private _errored = false;
   private _advanced = false;
+  private readonly _url: URL | null;
+  /** Taken over from the prefetcher, already loading the address; null when this state made its own. */
+  private readonly _prefetched: HTMLVideoElement | null;
+  private readonly _video: HTMLVideoElement;
   private _unmuteTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly _events: [string, () => void][] = [
     ["loadeddata", () => this._onInitialized()],
@@ -58,31 +71,45 @@ class _VideoContentState {
   ];
 
   constructor(
-    private readonly _video: HTMLVideoElement,
+    private readonly _text: string,
+    takePrefetched: TakePrefetched,
     private readonly _onEnded: () => void,
-    private readonly _showPicture: (shown: boolean) => void,
-  ) {}
+    private readonly _setInitialized: (shown: boolean) => void,
+  ) {
+    this._url = loadableUrl(_text);
+    this._prefetched = this._url === null ? null : takePrefetched(_text);
+    this._video = this._prefetched ?? document.createElement("video");
+  }
 
-  init(text: string): void {
-    const url = loadableUrl(text);
-    if (url === null) {
-      console.log(`Video init error: refused address ${JSON.stringify(text)}`);
+  /** Puts the element into `host` and loads the address, or starts it when it is buffered already. */
+  init(host: HTMLElement): void {
+    const video = this._video;
+    prepare(video);
+    host.append(video);
+    this._setInitialized(false);
+    if (this._url === null) {
+      console.log(`Video init error: refused address ${JSON.stringify(this._text)}`);
       this._advance();
       return;
     }
-    for (const [type, fn] of this._events) this._video.addEventListener(type, fn);
-    this._video.loop = false;
-    this._video.src = url.href;
+    for (const [type, fn] of this._events) video.addEventListener(type, fn);
+    video.loop = false;
+    if (this._prefetched === null) video.src = this._url.href;
+    // Its loadeddata has come and gone.
+    else if (video.readyState >= haveCurrentData) this._onInitialized();
   }
 
   private _onInitialized(): void {
     if (!this._mounted || this._initialized) return;
     this._initialized = true;
-    this._showPicture(true);
-    this._video.volume = 0;
-    this._video.muted = true;
-    this._video.play().catch((error) => this._onPlayRefused(error));
+    const video = this._video;
+    video.volume = 0;
+    video.muted = true;
+    video.play().catch((error) => this._onPlayRefused(error));
     this._unmuteTimer = setTimeout(() => this._unmute(), mutedStartMs);
+    // Shown in this task rather than on the re-render, which may come a frame later.
+    video.style.visibility = "visible";
+    this._setInitialized(true);
   }
 
   private _unmute(): void {
@@ -122,11 +149,22 @@ class _VideoContentState {
   dispose(): void {
     this._mounted = false;
     clearTimeout(this._unmuteTimer);
-    for (const [type, fn] of this._events) this._video.removeEventListener(type, fn);
-    this._video.pause();
-    this._video.removeAttribute("src");
-    this._video.load();
+    const video = this._video;
+    for (const [type, fn] of this._events) video.removeEventListener(type, fn);
+    video.pause();
+    video.removeAttribute("src");
+    video.load();
+    video.remove();
   }
+}
+
+/** The attributes and hidden, letterboxed style of a renderer's element, whoever created it. */
+function prepare(video: HTMLVideoElement): void {
+  video.playsInline = true;
+  video.preload = "auto";
+  video.disablePictureInPicture = true;
+  video.dataset.testid = "video-content";
+  Object.assign(video.style, contained, { visibility: "hidden" });
 }
 
 function isNotAllowed(error: unknown): boolean {
