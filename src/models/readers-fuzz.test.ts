@@ -1,5 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { jsonValues } from "../test-support/json-arbitrary.ts";
 import { ConnectResult, ContentResponse, HeartbeatResponse, Playlist } from "./content-response.ts";
 import { type JsonObject, type JsonValue, parseJson, stringifyJson } from "./json.ts";
 import { PlaylistItem } from "./playlist-item.ts";
@@ -28,21 +29,10 @@ const KEYS = [
   "redirect",
 ];
 
-const { value: jsonValue } = fc.letrec<{ value: JsonValue }>((tie) => ({
-  value: fc.oneof(
-    { depthSize: "small", withCrossShrink: true },
-    fc.constant(null),
-    fc.boolean(),
-    fc.string(),
-    fc.constantFrom("image", "video", "youtube", "google_drive", "online", "stopped", "offline"),
-    fc.bigInt({ min: -(2n ** 70n), max: 2n ** 70n }),
-    fc.double(),
-    fc.array(tie("value"), { maxLength: 4 }),
-    fc.dictionary(fc.oneof(fc.constantFrom(...KEYS), fc.string()), tie("value"), {
-      maxKeys: 6,
-    }),
-  ),
-}));
+const jsonValue = jsonValues({
+  keys: KEYS,
+  texts: ["image", "video", "youtube", "google_drive", "online", "stopped", "offline"],
+});
 
 const jsonObject = fc.dictionary(fc.oneof(fc.constantFrom(...KEYS), fc.string()), jsonValue, {
   maxKeys: 10,

@@ -8,21 +8,10 @@ import {
   parseJson,
   stringifyJson,
 } from "../models/json.ts";
+import { jsonValues } from "../test-support/json-arbitrary.ts";
 import { _asMap } from "./as-map.ts";
 
-// Decimals only: an integral number is written as digits and reads back as a bigint.
-const { value: jsonValue } = fc.letrec<{ value: JsonValue }>((tie) => ({
-  value: fc.oneof(
-    { depthSize: "small", withCrossShrink: true },
-    fc.constant(null),
-    fc.boolean(),
-    fc.string(),
-    fc.bigInt({ min: -(2n ** 70n), max: 2n ** 70n }),
-    fc.double({ noNaN: true, noDefaultInfinity: true }).filter((d) => !Number.isInteger(d)),
-    fc.array(tie("value"), { maxLength: 4 }),
-    fc.dictionary(fc.string(), tie("value"), { maxKeys: 5 }),
-  ),
-}));
+const jsonValue = jsonValues({ decimalsOnly: true });
 
 /** Anything a transport or a test could hand over as a body. */
 const anyData = fc.oneof(
