@@ -45,6 +45,19 @@ type Step =
   | ["heldBackspace"]
   | ["compose", ...string[]];
 
+/** Focuses a box and types `code` into it one character at a time. */
+const typing = (code: string, from = 0): Step[] => [
+  ["focus", from],
+  ...[...code].map((c): Step => ["type", c]),
+];
+
+/** Lets pass the frame after which a complete code is submitted. */
+const nextFrame = () =>
+  act(async () => {
+    vi.advanceTimersToNextFrame();
+    await vi.runOnlyPendingTimersAsync();
+  });
+
 function run(steps: Step[]) {
   for (const step of steps) {
     act(() => {
@@ -305,10 +318,7 @@ describe("submitting the code", () => {
       run(steps);
       expect(document.activeElement).toBe(document.body);
       expect(fake.connect).not.toHaveBeenCalled();
-      await act(async () => {
-        vi.advanceTimersToNextFrame();
-        await vi.runOnlyPendingTimersAsync();
-      });
+      await nextFrame();
       expect(fake.connect).toHaveBeenCalledExactlyOnceWith(code);
       const button = screen.getByRole("button", { name: "Connecting..." });
       expect(button.getAttribute("aria-disabled")).toBe("true");
@@ -326,19 +336,8 @@ describe("submitting the code", () => {
       vi.useFakeTimers();
       let finish: (paired: boolean) => void = () => {};
       const fake = renderScreen(fakeController(() => new Promise((r) => (finish = r))));
-      run([
-        ["focus", 0],
-        ["type", "a"],
-        ["type", "b"],
-        ["type", "c"],
-        ["type", "d"],
-        ["type", "e"],
-        ["type", "f"],
-      ]);
-      await act(async () => {
-        vi.advanceTimersToNextFrame();
-        await vi.runOnlyPendingTimersAsync();
-      });
+      run(typing("abcdef"));
+      await nextFrame();
       fake.statusMessage = statusMessage;
       await act(async () => finish(false));
       expect(screen.getByRole("alert").textContent).toBe(text);
@@ -350,47 +349,20 @@ describe("submitting the code", () => {
   it("after a failure, completing the code again starts a new attempt", async () => {
     vi.useFakeTimers();
     const fake = renderScreen();
-    const submit = async () =>
-      act(async () => {
-        vi.advanceTimersToNextFrame();
-        await vi.runOnlyPendingTimersAsync();
-      });
-    run([
-      ["focus", 0],
-      ["type", "a"],
-      ["type", "b"],
-      ["type", "c"],
-      ["type", "d"],
-      ["type", "e"],
-      ["type", "f"],
-    ]);
-    await submit();
+    run(typing("abcdef"));
+    await nextFrame();
     run([["focus", 5], ["backspace"], ["type", "g"]]);
-    await submit();
+    await nextFrame();
     expect(fake.connect.mock.calls).toEqual([["ABCDEF"], ["ABCDEG"]]);
   });
 
   it("while an attempt runs, completing the code again starts no second one", async () => {
     vi.useFakeTimers();
     const fake = renderScreen(fakeController(() => new Promise(() => {})));
-    run([
-      ["focus", 0],
-      ["type", "a"],
-      ["type", "b"],
-      ["type", "c"],
-      ["type", "d"],
-      ["type", "e"],
-      ["type", "f"],
-    ]);
-    await act(async () => {
-      vi.advanceTimersToNextFrame();
-      await vi.runOnlyPendingTimersAsync();
-    });
+    run(typing("abcdef"));
+    await nextFrame();
     run([["focus", 5], ["backspace"], ["type", "g"]]);
-    await act(async () => {
-      vi.advanceTimersToNextFrame();
-      await vi.runOnlyPendingTimersAsync();
-    });
+    await nextFrame();
     expect(fake.connect).toHaveBeenCalledTimes(1);
   });
 
@@ -423,19 +395,8 @@ describe("submitting the code", () => {
     let finish: (paired: boolean) => void = () => {};
     const errors = vi.spyOn(console, "error").mockImplementation(() => {});
     renderScreen(fakeController(() => new Promise((r) => (finish = r))));
-    run([
-      ["focus", 0],
-      ["type", "a"],
-      ["type", "b"],
-      ["type", "c"],
-      ["type", "d"],
-      ["type", "e"],
-      ["type", "f"],
-    ]);
-    await act(async () => {
-      vi.advanceTimersToNextFrame();
-      await vi.runOnlyPendingTimersAsync();
-    });
+    run(typing("abcdef"));
+    await nextFrame();
     cleanup();
     await act(async () => finish(true));
     expect(errors).not.toHaveBeenCalled();
