@@ -4,6 +4,8 @@ import {
   content,
   createHarness,
   type Harness,
+  heartbeatStatus,
+  later,
   ok,
   type Reply,
   releaseHarnesses,
@@ -207,6 +209,24 @@ describe("disconnect", () => {
     expect(h.server.counts.content).toBe(2);
     expect(h.controller.uiState).toBe(PlayerUiState.notConnected);
   });
+
+  it.each(["online", "stopped"])(
+    "ignores a heartbeat answer %s that arrives after it",
+    async (status) => {
+      const h = await startPaired();
+      const pending = later();
+      h.server.script("heartbeat", pending.reply);
+      await h.advance(30_000);
+      expect(pending.requested).toBe(true);
+      await h.controller.disconnect();
+      const contentRequests = h.server.counts.content;
+      pending.answer(heartbeatStatus(status));
+      await h.advance(60_000);
+      expect(h.server.counts.content).toBe(contentRequests);
+      expect(h.controller.uiState).toBe(PlayerUiState.notConnected);
+      expect(h.controller.connectionStatus).toBe(ConnectionStatus.checking);
+    },
+  );
 
   it("lets a failure of the session store reach the caller with the timers already stopped", async () => {
     const h = await startPaired();

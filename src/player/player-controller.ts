@@ -56,6 +56,8 @@ export class PlayerController {
   private _nextIndex = 0;
   /** Counts the times playback stopped, so a round-end answer can tell it arrived too late. */
   private _stops = 0;
+  /** Counts disconnects and disposal, so a heartbeat answer can tell its pairing has ended. */
+  private _pairingEnds = 0;
   private _listeners: (() => void)[] = [];
   private readonly _timers: Timers;
   private readonly _random: RandomSource;
@@ -114,6 +116,7 @@ export class PlayerController {
 
   dispose(): void {
     this._disposed = true;
+    this._pairingEnds++;
     this._clearItemTimer();
     this._stopHeartbeat();
     this._retryTimer?.cancel();
@@ -211,6 +214,7 @@ export class PlayerController {
     this._retryTimer = null;
     this._retryAttempt = 0;
     this._stops++;
+    this._pairingEnds++;
     await ApiService.instance.disconnect();
     await SessionStore.clear();
     this.screen = null;
@@ -458,12 +462,15 @@ export class PlayerController {
   }
 
   private async _sendHeartbeat(): Promise<void> {
+    const pairing = this._pairingEnds;
+    // An answer for a pairing that has ended since would restart playback behind the connect screen.
+    const ended = () => this._pairingEnds !== pairing;
     try {
       const answer = await ApiService.instance.heartbeat();
-      this._handleStatusChange(answer.status);
+      if (!ended()) this._handleStatusChange(answer.status);
     } catch (error) {
       console.log(`Heartbeat error: ${error}`);
-      if (!this._hasNetwork) this._handleStatusChange(ScreenStatus.offline);
+      if (!this._hasNetwork && !ended()) this._handleStatusChange(ScreenStatus.offline);
     }
   }
 
