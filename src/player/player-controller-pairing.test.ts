@@ -228,6 +228,25 @@ describe("disconnect", () => {
     },
   );
 
+  it.each<[string, Reply]>([
+    ["answer", content({ items: [{ type: "image" }] })],
+    ["failure", unreachable],
+  ])("ignores the %s of a content request that was under way", async (_name, reply) => {
+    const h = await startPaired();
+    const pending = later();
+    h.server.script("content", pending.reply);
+    void h.controller.refreshContent();
+    await h.settle();
+    await h.controller.disconnect();
+    pending.answer(reply);
+    await h.advance(120_000);
+    expect(h.controller.uiState).toBe(PlayerUiState.notConnected);
+    expect(h.controller.isPlaying).toBe(false);
+    expect(h.server.counts.heartbeat).toBe(0);
+    expect(h.server.counts.content).toBe(2);
+    expect(await h.device.prefs.getString("pairCode")).toBeNull();
+  });
+
   it("lets a failure of the session store reach the caller with the timers already stopped", async () => {
     const h = await startPaired();
     h.device.prefs.failOn = "connectedScreen";

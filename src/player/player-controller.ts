@@ -56,7 +56,7 @@ export class PlayerController {
   private _nextIndex = 0;
   /** Counts the times playback stopped, so a round-end answer can tell it arrived too late. */
   private _stops = 0;
-  /** Counts disconnects and disposal, so a heartbeat answer can tell its pairing has ended. */
+  /** Counts disconnects and disposal, so a late answer can tell its pairing has ended. */
   private _pairingEnds = 0;
   private _listeners: (() => void)[] = [];
   private readonly _timers: Timers;
@@ -255,8 +255,11 @@ export class PlayerController {
     this._setUiState(PlayerUiState.loading);
     this.connectionStatus = ConnectionStatus.connecting;
     this._notify();
+    const pairing = this._pairingEnds;
     try {
       const answer = await ApiService.instance.getContent();
+      // Content for a pairing that has ended since would play behind the connect screen.
+      if (this._pairingEnds !== pairing) return;
       // An answer makes any retry still pending pointless.
       this._retryTimer?.cancel();
       this._retryTimer = null;
@@ -289,8 +292,8 @@ export class PlayerController {
     } catch (error) {
       console.log(`Start player error: ${error}`);
       // A stop that came in meanwhile stands: a retry would be refused and hide it behind the
-      // loading line.
-      if (this._disposed || this._screenStopped) return;
+      // loading line. A pairing that ended meanwhile wants no retry either.
+      if (this._disposed || this._screenStopped || this._pairingEnds !== pairing) return;
       if (this._retryAttempt >= maxRetries) {
         this._showOffline();
         this.connectionStatus = ConnectionStatus.offline;
