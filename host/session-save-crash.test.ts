@@ -26,14 +26,21 @@ interface Reported {
   cookies: number;
 }
 
-/** Runs the writer until `killAfterMs` after it is ready, kills it, and adds what it reported. */
-function runAndKill(killAfterMs: number, reported: Reported): Promise<void> {
+/** Node's own warnings, which say nothing about the files. */
+const NODE_WARNING = /^\(node:\d+\) |^\(Use `node --trace-warnings/;
+
+/**
+ * Runs the writer until `killAfterMs` after it is ready and kills it; adds what it reported and
+ * gives back anything else it said (a complaint about the files it read, for one).
+ */
+function runAndKill(killAfterMs: number, reported: Reported): Promise<string[]> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ["--import", "tsx", WRITER, dir], {
       stdio: ["ignore", "pipe", "pipe"],
     });
-    let pending = "";
+    const said: string[] = [];
     let errors = "";
+    let pending = "";
     child.stderr.on("data", (chunk: Buffer) => {
       errors += chunk.toString();
     });
@@ -42,15 +49,17 @@ function runAndKill(killAfterMs: number, reported: Reported): Promise<void> {
       const lines = pending.split("\n");
       pending = lines.pop() as string;
       for (const line of lines) {
-        if (line === "ready") setTimeout(() => child.kill("SIGKILL"), killAfterMs);
         const [what, generation] = line.split(" ");
-        if (what === "prefs" || what === "cookies") reported[what] = Number(generation);
+        if (line === "ready") setTimeout(() => child.kill("SIGKILL"), killAfterMs);
+        else if (what === "prefs" || what === "cookies") reported[what] = Number(generation);
+        else said.push(line);
       }
     });
     child.on("error", reject);
     child.on("close", (_code, signal) => {
-      if (signal === "SIGKILL" && errors === "") resolve();
-      else reject(new Error(`The writer ended by itself (${signal}): ${errors}`));
+      said.push(...errors.split("\n").filter((line) => line !== "" && !NODE_WARNING.test(line)));
+      if (signal === "SIGKILL") resolve(said);
+      else reject(new Error(`The writer ended by itself (${signal}): ${said.join("\n")}`));
     });
   });
 }
@@ -85,10 +94,11 @@ describe("the host killed while it saves the session", () => {
   it("leaves the prefs file and the cookie jar whole, old or new, after every SIGKILL", async () => {
     const reported: Reported = { prefs: 0, cookies: 0 };
     for (let kill = 0; kill < KILLS; kill++) {
-      await runAndKill(Math.floor(Math.random() * 120), reported);
+      const said = await runAndKill(Math.floor(Math.random() * 120), reported);
+      const context = `after kill ${kill + 1}, last reported ${JSON.stringify(reported)}`;
+      expect(said, context).toEqual([]);
       const prefs = await savedPrefsGeneration();
       const cookies = await savedCookieGeneration();
-      const context = `after kill ${kill + 1}, last reported ${JSON.stringify(reported)}`;
       if (reported.prefs === 0) expect([null, 1], context).toContain(prefs);
       else expect([reported.prefs, reported.prefs + 1], context).toContain(prefs);
       if (reported.cookies === 0) expect([null, 1], context).toContain(cookies);

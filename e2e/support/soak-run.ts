@@ -62,22 +62,36 @@ function playlist(origin: string): NewItem[] {
 const IMAGE_SECONDS = 3;
 /** Real time an image stays before the page clock jumps over the rest of its time. */
 const IMAGE_DWELL_MS = 150;
-/** Page time follows real time in steps of this size while a video plays. */
-const TICK_MS = 100;
+const POLL_MS = 25;
 /** Real time for the sampled item's image and the prefetch to arrive before measuring. */
 const SETTLE_MS = 750;
 /** An item that stays longer than this in real time means playback has stalled. */
 const STALL_MS = 30_000;
 
-const ratioUnder = (limit: number) => ({
-  limit: `< ${limit.toFixed(2)}`,
-  ok: (first: number, last: number) => last / first < limit,
-});
-const constant = { limit: "= 1.00", ok: (first: number, last: number) => first === last };
-const reported = { limit: "-", ok: () => true };
+type Check = (first: MemorySample, last: MemorySample, metric: Metric) => boolean;
 
-/** What the soak fails on: the page's heap may grow by less than 10 %; what it holds may not. */
-const LIMITS: { metric: Metric; limit: string; ok: (first: number, last: number) => boolean }[] = [
+const ratioUnder = (limit: number): { limit: string; ok: Check } => ({
+  limit: `< ${limit.toFixed(2)}`,
+  ok: (first, last, metric) => last[metric] / first[metric] < limit,
+});
+const constant = {
+  limit: "= 1.00",
+  ok: ((first, last, metric) => first[metric] === last[metric]) as Check,
+};
+const reported = { limit: "-", ok: (() => true) as Check };
+/** The host heap moves by half a MiB either way; a handle kept per console line adds 3 MiB per 100. */
+const hostHeap = {
+  limit: "< 1.10, < 1 MiB/100",
+  ok: ((first, last, metric) => {
+    const hundreds = (last.changes - first.changes) / SAMPLE_EVERY;
+    return (
+      last[metric] / first[metric] < 1.1 && (last[metric] - first[metric]) / hundreds < 2 ** 20
+    );
+  }) as Check,
+};
+
+/** What the soak fails on: the page's heap may grow by less than 10 %, what it holds not at all. */
+const LIMITS: { metric: Metric; limit: string; ok: Check }[] = [
   { metric: "jsHeapBytes", ...ratioUnder(1.1) },
   { metric: "domNodes", ...constant },
   { metric: "documents", ...constant },
@@ -85,7 +99,7 @@ const LIMITS: { metric: Metric; limit: string; ok: (first: number, last: number)
   { metric: "mediaElements", ...constant },
   { metric: "frames", ...constant },
   { metric: "frameElements", ...constant },
-  { metric: "hostHeapBytes", ...ratioUnder(1.1) },
+  { metric: "hostHeapBytes", ...hostHeap },
   { metric: "hostRssBytes", ...reported },
 ];
 
@@ -106,6 +120,9 @@ class PlayerWatch {
 
   readonly output = (line: string): void => {
     if (TROUBLE.test(line)) this.problem(line);
+    // Videos are real: each must end by itself, before its item timer.
+    if (line.startsWith("Item timer elapsed") && this.type === "video")
+      this.problem(`Video item ${this.changes} did not end by itself`);
     const playing = PLAYING.exec(line);
     if (!playing || !this.armed) return;
     if (!this.counting && playing[1] !== "1") return;
@@ -122,19 +139,22 @@ class PlayerWatch {
   }
 }
 
-/** Moves page time on until the item on screen has changed. */
+/**
+ * Waits until the item on screen has changed; for an image, the page clock first jumps over the
+ * rest of its time. Each clock call leaves a script in the host for pages yet to load, so there
+ * is one call per image and none while a video plays.
+ */
 async function playOn(watch: PlayerWatch, clock: Clock): Promise<void> {
   const seen = watch.changes;
   const since = Date.now();
   if (watch.type === "image") {
     await sleep(IMAGE_DWELL_MS);
-    if (watch.changes === seen) await clock.runFor(IMAGE_SECONDS * 1_000);
+    if (watch.changes === seen) await clock.fastForward(IMAGE_SECONDS * 1_000);
   }
   while (watch.changes === seen) {
     if (Date.now() - since > STALL_MS)
       throw new Error(`Playback stalled after ${seen} item changes`);
-    await sleep(TICK_MS);
-    await clock.runFor(TICK_MS);
+    await sleep(POLL_MS);
   }
 }
 
@@ -147,7 +167,7 @@ function growthOf(samples: MemorySample[]): Growth[] {
     last: last[metric],
     ratio: first[metric] === last[metric] ? 1 : last[metric] / first[metric],
     limit,
-    ok: ok(first[metric], last[metric]),
+    ok: ok(first, last, metric),
   }));
 }
 
@@ -184,10 +204,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     await host.page.keyboard.type(DEMO_PAIR_CODE);
     await host.page.waitForSelector('[data-testid="image-content"]');
 
-    // From here the page runs on a paused clock, resumed on its saved pairing.
+    // From here the page runs on the page clock, resumed on its saved pairing.
     const clock = host.context.clock;
     await clock.install();
-    await clock.pauseAt(Date.now() + 1_000);
     watch.armed = true;
     await host.page.reload();
     sampler = await MemorySampler.attach(host.page);
@@ -196,8 +215,12 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     while (watch.changes < options.changes) {
       await playOn(watch, clock);
       if (watch.changes % SAMPLE_EVERY === 0) {
+        // The image on screen stays while the page clock stands still.
+        const pageNow = await host.page.evaluate(() => Date.now());
+        await clock.pauseAt(pageNow + 50);
         await sleep(SETTLE_MS);
         const sample = await sampler.sample(watch.changes);
+        await clock.resume();
         samples.push(sample);
         options.progress?.(
           `${sample.changes} changes: heap ${mib(sample.jsHeapBytes)}, ${sample.domNodes} nodes, ` +
@@ -246,11 +269,11 @@ export function formatSoak(result: SoakResult): string {
   const last = result.samples[result.samples.length - 1] as MemorySample;
   const header = [
     `Soak: ${last.changes} item changes in ${result.seconds.toFixed(0)} s, ${result.samples.length} samples (first after ${first.changes}, last after ${last.changes})`,
-    `${"metric".padEnd(22)}${"first".padStart(10)}${"last".padStart(10)}${"ratio".padStart(8)}  limit   result`,
+    `${"metric".padEnd(22)}${"first".padStart(10)}${"last".padStart(10)}${"ratio".padStart(8)}  ${"limit".padEnd(20)} result`,
   ];
   const rows = result.growth.map(
     (row) =>
-      `${METRIC_LABELS[row.metric].padEnd(22)}${shown(row.metric, row.first).padStart(10)}${shown(row.metric, row.last).padStart(10)}${row.ratio.toFixed(3).padStart(8)}  ${row.limit.padEnd(7)} ${row.ok ? "ok" : "FAIL"}`,
+      `${METRIC_LABELS[row.metric].padEnd(22)}${shown(row.metric, row.first).padStart(10)}${shown(row.metric, row.last).padStart(10)}${row.ratio.toFixed(3).padStart(8)}  ${row.limit.padEnd(20)} ${row.ok ? "ok" : "FAIL"}`,
   );
   const problems = result.problems.length
     ? ["Problems:", ...result.problems.map((p) => `  ${p}`)]
