@@ -2,6 +2,7 @@ import { chmod, mkdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { CookieJar } from "tough-cookie";
 import writeFileAtomic from "write-file-atomic";
+import { removeStaleTempFiles } from "./stale-temp-files.ts";
 
 const JAR_FILE = "cookies.json";
 
@@ -35,6 +36,7 @@ export class CookieJarFile {
   }
 
   private async _load(): Promise<CookieJar> {
+    await removeStaleTempFiles(join(this._dir, JAR_FILE));
     let text: string;
     try {
       text = await readFile(join(this._dir, JAR_FILE), "utf8");

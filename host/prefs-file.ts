@@ -2,6 +2,7 @@ import { readFile } from "node:fs/promises";
 import writeFileAtomic from "write-file-atomic";
 import { isJsonObject, type JsonObject, parseJson, stringifyJson } from "../src/models/json.ts";
 import type { PrefEntry } from "../src/platform/kiosk.ts";
+import { removeStaleTempFiles } from "./stale-temp-files.ts";
 
 /**
  * Preferences kept as one JSON object in one file: texts as JSON strings, integers as JSON
@@ -17,6 +18,7 @@ export class PrefsFile {
   private queue: Promise<void> = Promise.resolve();
 
   static async open(path: string, log: (line: string) => void): Promise<PrefsFile> {
+    await removeStaleTempFiles(path);
     return new PrefsFile(path, await readEntries(path, log));
   }
 

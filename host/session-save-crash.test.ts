@@ -93,18 +93,26 @@ async function savedCookieGeneration(): Promise<number | null> {
 describe("the host killed while it saves the session", () => {
   it("leaves the prefs file and the cookie jar whole, old or new, after every SIGKILL", async () => {
     const reported: Reported = { prefs: 0, cookies: 0 };
+    let killsDuringSaves = 0;
     for (let kill = 0; kill < KILLS; kill++) {
+      const before = reported.prefs;
       const said = await runAndKill(Math.floor(Math.random() * 120), reported);
+      if (reported.prefs > before) killsDuringSaves++;
       const context = `after kill ${kill + 1}, last reported ${JSON.stringify(reported)}`;
       expect(said, context).toEqual([]);
       const prefs = await savedPrefsGeneration();
       const cookies = await savedCookieGeneration();
       if (reported.prefs === 0) expect([null, 1], context).toContain(prefs);
       else expect([reported.prefs, reported.prefs + 1], context).toContain(prefs);
-      if (reported.cookies === 0) expect([null, 1], context).toContain(cookies);
-      else expect([reported.cookies, reported.cookies + 1], context).toContain(cookies);
+      // The jar is saved after the prefs of the same generation: the one in progress, if any, is
+      // the last generation whose prefs were saved.
+      expect([reported.cookies || null, reported.prefs || null], context).toContain(cookies);
+      // What the files hold is durable even when the kill came before its report; the next writer
+      // carries on from it.
+      reported.prefs = prefs ?? 0;
+      reported.cookies = cookies ?? 0;
     }
-    // The kills fell while saves were running, not only before the first one.
-    expect(reported.prefs).toBeGreaterThan(KILLS);
+    // Most kills fell while saves were running, not before the first one.
+    expect(killsDuringSaves).toBeGreaterThan(KILLS / 2);
   }, 120_000);
 });
