@@ -1,8 +1,9 @@
 import type { ComponentChildren } from "preact";
-import { useEffect, useMemo, useState } from "preact/hooks";
+import { useEffect, useMemo } from "preact/hooks";
 import { AppConfig } from "../config/app-config.ts";
 import { ContentType, type PlaylistItem } from "../models/playlist-item.ts";
 import type { PlayerController } from "../player/player-controller.ts";
+import { useControllerUpdates } from "../ui/use-controller.ts";
 import { GoogleDriveContent } from "./players/google-drive-content.tsx";
 import { ImageContent } from "./players/image-content.tsx";
 import { blackFill } from "./players/layers.ts";
@@ -18,17 +19,6 @@ export function ContentView(props: { controller: PlayerController }) {
   const item = controller.currentItem;
   if (item === null) return <div style={blackFill} data-testid="content-black" />;
   return _itemWidget(controller, item, prefetcher);
-}
-
-function useControllerUpdates(controller: PlayerController): void {
-  const [, setVersion] = useState(0);
-  useEffect(() => {
-    const listener = () => setVersion((v) => v + 1);
-    controller.addListener(listener);
-    // A notification between the first render and this subscription would otherwise be lost.
-    listener();
-    return () => controller.removeListener(listener);
-  }, [controller]);
 }
 
 function usePrefetch(controller: PlayerController): Prefetcher {
