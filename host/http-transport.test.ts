@@ -1,4 +1,3 @@
-import { execFileSync } from "node:child_process";
 import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -14,6 +13,7 @@ import { DEFAULT_HEADERS } from "../src/services/http-client.ts";
 import { createMemoryDevice } from "../src/test-support/memory-device.ts";
 import { createNodeFiles } from "./documents.ts";
 import { NodeHttpTransport } from "./http-transport.ts";
+import { selfSignedCertificate } from "./test-support/self-signed.ts";
 import {
   answerJson,
   refusedPort,
@@ -346,35 +346,7 @@ describe("NodeHttpTransport cookies", () => {
 describe("NodeHttpTransport transport failures", () => {
   it("fails a server whose certificate chain does not verify as a bad certificate", async () => {
     const dir = await tempDir();
-    const key = join(dir, "key.pem");
-    const cert = join(dir, "cert.pem");
-    execFileSync(
-      "openssl",
-      [
-        "req",
-        "-x509",
-        "-newkey",
-        "ec",
-        "-pkeyopt",
-        "ec_paramgen_curve:prime256v1",
-        "-nodes",
-        "-keyout",
-        key,
-        "-out",
-        cert,
-        "-days",
-        "1",
-        "-subj",
-        "/CN=127.0.0.1",
-        "-addext",
-        "subjectAltName=IP:127.0.0.1",
-      ],
-      { stdio: "ignore" },
-    );
-    const secure = await server({
-      key: await readFile(key, "utf8"),
-      cert: await readFile(cert, "utf8"),
-    });
+    const secure = await server(selfSignedCertificate());
     install(new NodeHttpTransport({ cookieDir: join(dir, ".cookies") }), dir);
     const api = await ApiService.bootstrap(secure.url);
 

@@ -1,9 +1,9 @@
-import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { selfSignedCertificate } from "../host/test-support/self-signed.ts";
 import { type RunningSimulator, startSimulator } from "./index.ts";
 
 let dir: string;
@@ -122,31 +122,7 @@ describe("CORS", () => {
 
 describe("over HTTPS", () => {
   it("marks the session cookie SameSite=None; Secure", async () => {
-    const key = join(dir, "key.pem");
-    const cert = join(dir, "cert.pem");
-    execFileSync(
-      "openssl",
-      [
-        "req",
-        "-x509",
-        "-newkey",
-        "rsa:2048",
-        "-nodes",
-        "-days",
-        "1",
-        "-subj",
-        "/CN=127.0.0.1",
-        "-keyout",
-        key,
-        "-out",
-        cert,
-      ],
-      { stdio: "ignore" },
-    );
-    const secure = await startSimulator({
-      demo: true,
-      tls: { key: readFileSync(key), cert: readFileSync(cert) },
-    });
+    const secure = await startSimulator({ demo: true, tls: selfSignedCertificate() });
     expect(secure.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
     const setCookie = await new Promise<string>((resolve, reject) => {
       const body = JSON.stringify({ pair_code: "DEMO42" });
