@@ -178,9 +178,12 @@ export class KioskHost {
     await context.exposeBinding(BINDING_NAME, async (source, message: unknown) => {
       const current = this.attached;
       if (!current || current.context !== context || !isPlayerMainFrame(source, current.page)) {
-        this.log(
-          `Refused a binding call from ${describeFrame(source.frame)} (not the player's main frame)`,
-        );
+        // While shutting down the player's own last calls find no page; that is no intrusion.
+        if (!this.closing) {
+          this.log(
+            `Refused a binding call from ${describeFrame(source.frame)} (not the player's main frame)`,
+          );
+        }
         throw new Error("Refused: only the player's main frame may call the kiosk host");
       }
       return handleKioskCall(message, current.services);
