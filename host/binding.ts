@@ -9,7 +9,7 @@ import type { PrefsFile } from "./prefs-file.ts";
 import type { WindowState } from "./window-control.ts";
 
 export const BINDING_NAME = "quelvistaKiosk";
-export const CHANNEL_NAME = "quelvista.player/device";
+const CHANNEL_NAME = "quelvista.player/device";
 
 export interface BindingServices {
   transport: HttpTransport;

@@ -45,7 +45,7 @@ export function classify(
 }
 
 /** The interfaces that hold at least one address, from the operating system. */
-export function systemInterfaces(): InterfaceInfo[] {
+function systemInterfaces(): InterfaceInfo[] {
   return Object.entries(networkInterfaces()).flatMap(([name, addresses]) =>
     addresses?.length ? [{ name, internal: addresses.every((a) => a.internal) }] : [],
   );

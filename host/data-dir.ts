@@ -2,8 +2,8 @@ import { chmod, mkdir } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import envPaths from "env-paths";
 
-export const PREFS_FILE = "prefs.json";
-export const COOKIE_DIR = ".cookies";
+const PREFS_FILE = "prefs.json";
+const COOKIE_DIR = ".cookies";
 
 /** The data directory: the one given, else the platform's per-user data directory of the app. */
 export function resolveDataDir(given: string | null): string {

@@ -6,9 +6,6 @@ export type Exchange = (typeof EXCHANGES)[number];
 export const SCREEN_STATUSES = ["online", "offline", "stopped"] as const;
 export type SimScreenStatus = (typeof SCREEN_STATUSES)[number];
 
-/** Item kinds the admin page offers; the API accepts any other text too (played as unknown). */
-export const ITEM_TYPES = ["image", "video", "youtube", "google_drive"] as const;
-
 export interface SimItem {
   id: number;
   type: string;

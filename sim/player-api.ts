@@ -51,7 +51,7 @@ function mediaSource(item: SimItem): string {
   return item.url.startsWith("/media/") ? "upload" : "url";
 }
 
-export function contentBody(screen: SimScreen, origin: string): unknown {
+function contentBody(screen: SimScreen, origin: string): unknown {
   const playlist = screen.playlist;
   return {
     success: true,

@@ -14,10 +14,3 @@ export function median(values: readonly number[]): number {
     ? (sorted[mid] as number)
     : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
 }
-
-/** Runs `once` `times` times in a row and gives every result. */
-export async function repeat<T>(times: number, once: (run: number) => Promise<T>): Promise<T[]> {
-  const results: T[] = [];
-  for (let run = 0; run < times; run++) results.push(await once(run));
-  return results;
-}

@@ -24,7 +24,7 @@ function json(response: ServerResponse, status: number, body: unknown, headers =
 }
 
 /** Answers the four player exchanges with {"success":true} unless a test sets its own route. */
-export const answerOk: Route = (_request, response) => json(response, 200, { success: true });
+const answerOk: Route = (_request, response) => json(response, 200, { success: true });
 
 export { json as answerJson };
 

@@ -4,13 +4,13 @@ import type { PlainError } from "../platform/device.ts";
 import { _asMap } from "./as-map.ts";
 import type { HttpFailure } from "./http-client.ts";
 
-export const DEBUG_LOG_FILE = "quelvista_debug.log";
+const DEBUG_LOG_FILE = "quelvista_debug.log";
 
 function errorText(error: PlainError): string {
   return `${error.type}: ${error.message}`;
 }
 
-export function _failureRecord(failure: HttpFailure): string {
+function _failureRecord(failure: HttpFailure): string {
   const underlying = failure.underlying;
   return (
     `==== ApiService failure (${failure.kind}) ====\n` +

@@ -11,7 +11,7 @@ import { loadableUrl } from "../utils/safe-url.ts";
 
 export type HttpFailureKind = TransportFailureKind | "badResponse" | "transformTimeout";
 
-export const DEFAULT_TIMEOUTS: Readonly<HttpTimeouts> = Object.freeze({
+const DEFAULT_TIMEOUTS: Readonly<HttpTimeouts> = Object.freeze({
   connectMs: 30_000,
   sendMs: 30_000,
   receiveMs: 60_000,

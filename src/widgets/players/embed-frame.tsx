@@ -5,7 +5,7 @@ import { loadableUrl } from "../../utils/safe-url.ts";
 import { Spinner } from "../spinner.tsx";
 import { blackFill, centred, faintOpacity } from "./layers.ts";
 
-export const frameAllow = "autoplay; encrypted-media; fullscreen; picture-in-picture";
+const frameAllow = "autoplay; encrypted-media; fullscreen; picture-in-picture";
 
 /**
  * Embedded pages run scripts, play media and navigate within their own frame, but may not

@@ -5,10 +5,10 @@ import { loadableUrl } from "../../utils/safe-url.ts";
 import { Spinner } from "../spinner.tsx";
 import { blackFill, centred, contained, faintOpacity } from "./layers.ts";
 
-export const fadeMs = 400;
-export const fadeEasing = "cubic-bezier(0, 0, 0.58, 1)";
+const fadeMs = 400;
+const fadeEasing = "cubic-bezier(0, 0, 0.58, 1)";
 /** An image still missing after this long gets a spinner; a cached one never shows it. */
-export const spinnerDelayMs = 300;
+const spinnerDelayMs = 300;
 
 type Status = "loading" | "shown" | "failed";
 

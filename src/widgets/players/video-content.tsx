@@ -5,7 +5,7 @@ import { Spinner } from "../spinner.tsx";
 import { blackFill, centred, contained } from "./layers.ts";
 
 /** How long a video plays muted before the sound comes on. */
-export const mutedStartMs = 600;
+const mutedStartMs = 600;
 
 /** The media element's readyState once the frame at the playback position is there. */
 const haveCurrentData = 2;

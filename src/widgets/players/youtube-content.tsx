@@ -4,7 +4,7 @@ import { buildYouTubeEmbedUrl, extractYouTubeVideoId } from "../../utils/youtube
 import { EmbedFrame } from "./embed-frame.tsx";
 
 /** The YouTube address to load for a link: the embed page when a video id is found. */
-export function youTubeAddress(url: string): string {
+function youTubeAddress(url: string): string {
   const videoId = extractYouTubeVideoId(url);
   return videoId === null ? url : buildYouTubeEmbedUrl(videoId);
 }
