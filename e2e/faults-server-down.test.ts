@@ -1,3 +1,5 @@
+import type { Page } from "@playwright/test";
+import type { RunningSimulator } from "../sim/index.ts";
 import {
   advance,
   expectLog,
@@ -12,6 +14,15 @@ import { expect, test } from "./support/simulator.ts";
 
 const twoImages = [image("square.png"), image("landscape.jpg")];
 const unreachable = "Cannot reach server \u2014 check your internet connection";
+
+/** Opens the connect screen, takes the API server down and types `code`. */
+async function typeCodeWhileDown(page: Page, sim: RunningSimulator, code: string) {
+  const run = await openPlayer(page, sim, { items: twoImages, paired: false, shellFromDisk: true });
+  await sim.goDown();
+  await page.getByLabel("Pair code character 1").click();
+  await page.keyboard.type(code);
+  return run;
+}
 
 test.describe("the player API server down for two minutes", () => {
   test("while playing: the playlist plays on, and changes are picked up once it is back", async ({
@@ -66,14 +77,7 @@ test.describe("the player API server down for two minutes", () => {
     page,
     sim,
   }) => {
-    const run = await openPlayer(page, sim, {
-      items: twoImages,
-      paired: false,
-      shellFromDisk: true,
-    });
-    await sim.goDown();
-    await page.getByLabel("Pair code character 1").click();
-    await page.keyboard.type("demo42");
+    const run = await typeCodeWhileDown(page, sim, "demo42");
     for (const [attempt, wait] of [
       [1, 2000],
       [2, 4000],
@@ -95,14 +99,7 @@ test.describe("the player API server down for two minutes", () => {
     page,
     sim,
   }) => {
-    const run = await openPlayer(page, sim, {
-      items: twoImages,
-      paired: false,
-      shellFromDisk: true,
-    });
-    await sim.goDown();
-    await page.getByLabel("Pair code character 1").click();
-    await page.keyboard.type("DEMO42");
+    const run = await typeCodeWhileDown(page, sim, "DEMO42");
     await expectLog(run, `connect attempt 1/3 failed: ${unreachable}`);
     await sim.comeUp();
     await page.clock.runFor(2000);
