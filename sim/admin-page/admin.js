@@ -67,6 +67,14 @@ function setStatus(screen, status, label) {
   );
 }
 
+function statusButton(screen, text, status, label, disabled) {
+  return el(
+    "button",
+    { type: "button", disabled, onclick: () => setStatus(screen, status, label) },
+    text,
+  );
+}
+
 function screenCard(screen) {
   const status = screen.status;
   return el(
@@ -88,33 +96,15 @@ function screenCard(screen) {
     el(
       "div",
       { class: "buttons" },
-      el(
-        "button",
-        {
-          type: "button",
-          disabled: status === "stopped",
-          onclick: () => setStatus(screen, "stopped", "Stopped"),
-        },
-        "Stop",
-      ),
-      el(
-        "button",
-        {
-          type: "button",
-          disabled: status === "offline" && screen.status_by_admin,
-          onclick: () => setStatus(screen, "offline", "Taken offline"),
-        },
+      statusButton(screen, "Stop", "stopped", "Stopped", status === "stopped"),
+      statusButton(
+        screen,
         "Take offline",
+        "offline",
+        "Taken offline",
+        status === "offline" && screen.status_by_admin,
       ),
-      el(
-        "button",
-        {
-          type: "button",
-          disabled: status === "online",
-          onclick: () => setStatus(screen, "online", "Reactivated"),
-        },
-        "Reactivate",
-      ),
+      statusButton(screen, "Reactivate", "online", "Reactivated", status === "online"),
       el(
         "button",
         {
