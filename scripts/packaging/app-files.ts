@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import { classicScriptsPage } from "./classic-page.ts";
 import { ROOT } from "./web-build.ts";
 
 /** The player's version, which each package carries. */
@@ -18,4 +19,10 @@ export function fillTemplate(relativePath: string): string {
 /** config.json as the player reads it next to index.html. */
 export function deploymentConfig(serverUrl: string): string {
   return `${JSON.stringify({ serverUrl }, null, 2)}\n`;
+}
+
+/** The built index.html as a packaged app loads it (classic scripts only). */
+export async function packagedIndexHtml(webDir: string): Promise<string> {
+  const html = readFileSync(join(webDir, "index.html"), "utf8");
+  return classicScriptsPage(html, (src) => readFileSync(join(webDir, src), "utf8"));
 }

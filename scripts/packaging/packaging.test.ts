@@ -5,6 +5,7 @@ import { unzipSync } from "fflate";
 import { Parser } from "tar";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { playerVersion } from "./app-files.ts";
+import { classicScriptsPage } from "./classic-page.ts";
 import { checkServerAddress, PackagingError } from "./server-address.ts";
 import { packageTizen } from "./tizen.ts";
 import { buildWeb } from "./web-build.ts";
@@ -61,6 +62,7 @@ function expectPageComplete(files: Map<string, Uint8Array>, prefix = ""): void {
     .map((match) => match[1] ?? "")
     .filter((address) => !address.startsWith("data:"));
   expect(references.length).toBeGreaterThan(0);
+  expect(html).not.toMatch(/type="module"|crossorigin/);
   for (const address of references) {
     expect(address).toMatch(/^\.\//);
     expect(files.has(`${prefix}${address.slice(2)}`), address).toBe(true);
@@ -151,5 +153,52 @@ describe("server address option", () => {
   ])("refuses %j", (given, message) => {
     expect(() => checkServerAddress(given)).toThrow(PackagingError);
     expect(() => checkServerAddress(given)).toThrow(message);
+  });
+});
+
+describe("the packaged page", () => {
+  // The shape a legacy-capable Vite build writes: modern module scripts, then nomodule ones.
+  const legacyBuildPage = `<head>
+    <script type="module" crossorigin src="./assets/index-M.js"></script>
+    <link rel="stylesheet" crossorigin href="./assets/index-S.css">
+  </head>
+  <body>
+    <div id="app"></div>
+    <script type="module">import.meta.url;import("_").catch(()=>1);window.__vite_is_modern_browser=true</script>
+    <script type="module">!function(){if(window.__vite_is_modern_browser)return;}();</script>
+    <script nomodule crossorigin id="vite-legacy-polyfill" src="./assets/polyfills-legacy-P.js"></script>
+    <script nomodule crossorigin id="vite-legacy-entry" data-src="./assets/index-legacy-L.js">System.import(document.getElementById('vite-legacy-entry').getAttribute('data-src'))</script>
+  </body>`;
+
+  it("keeps only a legacy build's classic scripts, in order", async () => {
+    const page = await classicScriptsPage(legacyBuildPage, () => {
+      throw new Error("no asset needs reading");
+    });
+    expect([...page.matchAll(/<script[^>]*>/g)].map((m) => m[0])).toEqual([
+      '<script id="vite-legacy-polyfill" src="./assets/polyfills-legacy-P.js">',
+      '<script id="vite-legacy-entry" data-src="./assets/index-legacy-L.js">',
+    ]);
+    expect(page).toContain('<link rel="stylesheet" href="./assets/index-S.css">');
+  });
+
+  it.each([
+    ["a static import", 'import{h as e}from"./vendor-V.js";e();'],
+    ["an export", "const a=1;export{a};"],
+    ["a dynamic import", 'document.onclick=()=>import("./later-L.js");'],
+    ["import.meta", "console.log(import.meta.url);"],
+  ])("refuses a module-only build whose entry has %s", async (_label, entry) => {
+    const page = '<script type="module" crossorigin src="./assets/index-M.js"></script>';
+    await expect(classicScriptsPage(page, () => entry)).rejects.toThrow(PackagingError);
+  });
+
+  it("loads a self-contained module entry as a deferred classic script", async () => {
+    const page = '<script type="module" crossorigin src="./assets/index-M.js"></script>';
+    const read: string[] = [];
+    const result = await classicScriptsPage(page, (src) => {
+      read.push(src);
+      return '(function(){document.title="x"})();';
+    });
+    expect(result).toBe('<script defer src="./assets/index-M.js"></script>');
+    expect(read).toEqual(["./assets/index-M.js"]);
   });
 });

@@ -1,7 +1,7 @@
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, relative, sep } from "node:path";
 import { zipSync } from "fflate";
-import { deploymentConfig, fillTemplate, playerVersion } from "./app-files.ts";
+import { deploymentConfig, fillTemplate, packagedIndexHtml, playerVersion } from "./app-files.ts";
 import { renderIcon } from "./icon.ts";
 import type { PackageOptions } from "./webos.ts";
 
@@ -17,6 +17,7 @@ export async function packageTizen({ webDir, serverUrl, outDir }: PackageOptions
   for (const file of filesUnder(webDir)) {
     entries[relative(webDir, file).split(sep).join("/")] = readFileSync(file);
   }
+  entries["index.html"] = Buffer.from(await packagedIndexHtml(webDir));
   entries["config.xml"] = Buffer.from(fillTemplate("packaging/tizen/config.xml"));
   entries["config.json"] = Buffer.from(deploymentConfig(serverUrl));
   entries["icon.png"] = renderIcon(512, 423);

@@ -4,7 +4,7 @@ import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { promisify } from "node:util";
-import { deploymentConfig, fillTemplate } from "./app-files.ts";
+import { deploymentConfig, fillTemplate, packagedIndexHtml } from "./app-files.ts";
 import { renderIcon } from "./icon.ts";
 
 const aresPackage = join(
@@ -28,6 +28,7 @@ export async function packageWebOs({ webDir, serverUrl, outDir }: PackageOptions
   const appDir = mkdtempSync(join(tmpdir(), "quelvista-webos-"));
   try {
     cpSync(webDir, appDir, { recursive: true });
+    writeFileSync(join(appDir, "index.html"), await packagedIndexHtml(webDir));
     writeFileSync(join(appDir, "appinfo.json"), appInfoText);
     writeFileSync(join(appDir, "icon.png"), renderIcon(80, 80));
     writeFileSync(join(appDir, "largeIcon.png"), renderIcon(130, 130));
