@@ -67,10 +67,7 @@ describe("fetchBesidePage", () => {
       responseText = "";
       onload: (() => void) | null = null;
       onerror: (() => void) | null = null;
-      url = "";
-      open(_method: string, url: string) {
-        this.url = url;
-      }
+      open() {}
       send() {
         queueMicrotask(() => {
           if (found === null) return this.onerror?.();

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
+import { MissingPluginError } from "./device.ts";
 import type { KioskBinding } from "./kiosk.ts";
 import { createDevice } from "./select-device.ts";
 
@@ -45,5 +46,16 @@ describe("device selection", () => {
   ])("takes a TV user agent without the runtime's globals for a browser: %s", (userAgent) => {
     const win = { navigator: { userAgent } } as unknown as Window;
     expect(createDevice(win).kind).toBe("browser");
+  });
+
+  it.each([
+    { tv: "tizen", globals: { tizen: {} } },
+    { tv: "webos", globals: { PalmSystem: {} } },
+  ])("makes $tv a television that is otherwise a browser device", async ({ globals }) => {
+    const device = createDevice({ navigator: {}, ...globals } as unknown as Window);
+    expect(await device.channel.invoke("isTv")).toBe(true);
+    await expect(device.channel.invoke("other")).rejects.toBeInstanceOf(MissingPluginError);
+    await device.prefs.setString("serverUrl", "https://a.test");
+    expect(localStorage.getItem("quelvista.serverUrl")).not.toBeNull();
   });
 });

@@ -4,7 +4,7 @@ import type { TizenApi } from "./tizen-api.ts";
  * Keys the runtime keeps from the page until they are registered. The arrows, Enter and Back
  * always arrive; of the others the player takes only the digits, which a pair code may hold.
  */
-export const registeredKeyNames = ["0", "1", "2", "3", "4", "5", "6", "7", "8", "9"] as const;
+const registeredKeyNames = ["0", "1", "2", "3", "4", "5", "6", "7", "8", "9"] as const;
 
 /** Registers the keys the player reads; a key this model lacks is left out, the others still go. */
 export function registerRemoteKeys(

@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from "vitest";
-import { MissingPluginError } from "../device.ts";
 import { registerRemoteKeys } from "./remote-keys.ts";
 import type { TizenApi } from "./tizen-api.ts";
 import { createTizenDevice } from "./tizen-device.ts";
@@ -34,15 +33,6 @@ function fakeTizen(options: { unsupportedKeys?: string[]; refusePower?: boolean 
 }
 
 describe("Tizen device", () => {
-  it("is a television and otherwise a browser device", async () => {
-    const device = createTizenDevice(fakeTizen().tizen);
-    expect(device.kind).toBe("tizen");
-    expect(await device.channel.invoke("isTv")).toBe(true);
-    await expect(device.channel.invoke("other")).rejects.toBeInstanceOf(MissingPluginError);
-    await device.prefs.setString("serverUrl", "https://a.test");
-    expect(await device.prefs.getString("serverUrl")).toBe("https://a.test");
-  });
-
   it("registers the digit keys at creation and no others", () => {
     const { tizen, calls } = fakeTizen();
     createTizenDevice(tizen);

@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from "vitest";
-import { MissingPluginError } from "../device.ts";
 import { createScreenSaverLock } from "./screen-saver-lock.ts";
 import type { LunaBridge } from "./webos-api.ts";
 import { createWebOsDevice } from "./webos-device.ts";
@@ -34,13 +33,6 @@ function fakeLuna() {
 const POWER = "luna://com.webos.service.tvpower/power";
 
 describe("webOS device", () => {
-  it("is a television and otherwise a browser device", async () => {
-    const device = createWebOsDevice(fakeLuna().Bridge);
-    expect(device.kind).toBe("webos");
-    expect(await device.channel.invoke("isTv")).toBe(true);
-    await expect(device.channel.invoke("other")).rejects.toBeInstanceOf(MissingPluginError);
-  });
-
   it("answers no each time the screen saver asks while the lock is enabled", async () => {
     const { Bridge, bridges } = fakeLuna();
     const { wakeLock } = createWebOsDevice(Bridge);
