@@ -17,6 +17,7 @@ export default defineConfig({
             "host/**/*.test.ts",
             "sim/**/*.test.ts",
             "bench/**/*.test.ts",
+            "scripts/**/*.test.ts",
           ],
         },
       },
