@@ -41,7 +41,8 @@ afterAll(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-describe("npm run demo:server refuses with one line and status 2", () => {
+// Each case starts Node with tsx, which takes seconds on a busy machine.
+describe("npm run demo:server refuses with one line and status 2", { timeout: 30_000 }, () => {
   it.each([
     [
       "a port in use",
