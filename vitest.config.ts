@@ -25,7 +25,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: "dom",
-          environment: "happy-dom",
+          environment: "./src/test-support/happy-dom-environment.ts",
           include: ["src/**/*.test.tsx"],
         },
       },
