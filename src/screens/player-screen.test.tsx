@@ -224,6 +224,19 @@ describe("PlayerScreen disconnect confirmation", () => {
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(fake.disconnect).toHaveBeenCalledTimes(disconnects);
   });
+
+  it("clicks on the dialog's text or its backdrop do not reach the tap area behind", async () => {
+    const { fake } = renderScreen();
+    const dialog = await openConfirmation();
+    const before = fake.showControlsTemporarily.mock.calls.length;
+    fireEvent.click(dialog.querySelector("p") as HTMLElement);
+    fireEvent.click(dialog.querySelector("h2") as HTMLElement);
+    expect(screen.queryByRole("dialog")).not.toBeNull();
+    fireEvent.click(dialog);
+    await settle();
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(fake.showControlsTemporarily).toHaveBeenCalledTimes(before);
+  });
 });
 
 function within(dialog: HTMLElement, label: string): HTMLElement {
