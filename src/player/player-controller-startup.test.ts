@@ -129,6 +129,23 @@ describe("control overlay visibility", () => {
   });
 });
 
+describe("control bars at the start of playback", () => {
+  it("are shown when playback starts and hide 4 s later without anyone touching the screen", async () => {
+    const h = await startPaired(content({ items: [{ type: "image", duration: 100 }] }));
+    expect(h.controller.controlsVisible).toBe(true);
+    await h.advance(3_999);
+    expect(h.controller.controlsVisible).toBe(true);
+    await h.advance(1);
+    expect(h.controller.controlsVisible).toBe(false);
+
+    // Playback that starts again (here a refresh) shows them again for 4 s.
+    await h.controller.refreshContent();
+    expect(h.controller.controlsVisible).toBe(true);
+    await h.advance(4_000);
+    expect(h.controller.controlsVisible).toBe(false);
+  });
+});
+
 describe("dispose", () => {
   it("cancels the item timer, heartbeat, controls timer and connectivity subscription", async () => {
     const h = await startPaired();

@@ -173,12 +173,13 @@ describe("PlayerScreen full screen and wake lock", () => {
     await settle();
     expect(dev.calls.at(-1)).toBe("systemUi.edgeToEdge");
     expect(fullscreenIcon()).toContain("lucide-maximize");
-    expect(fake.showControlsTemporarily).toHaveBeenCalledTimes(1);
+    // Once for the key press itself, once by the toggle when its request is done.
+    expect(fake.showControlsTemporarily).toHaveBeenCalledTimes(2);
     fireEvent.keyDown(overlay, { key: "f" });
     await settle();
     expect(dev.calls.at(-1)).toBe("systemUi.immersive");
     expect(fullscreenIcon()).toContain("lucide-minimize");
-    expect(fake.showControlsTemporarily).toHaveBeenCalledTimes(2);
+    expect(fake.showControlsTemporarily).toHaveBeenCalledTimes(4);
   });
 
   it("the flag follows the request even when the platform refuses it", async () => {

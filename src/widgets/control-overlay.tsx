@@ -2,6 +2,8 @@ import { type LucideIcon, Maximize, Minimize, Power, RefreshCw } from "lucide-pr
 import { useEffect, useRef } from "preact/hooks";
 import type { PlayerController } from "../player/player-controller.ts";
 import { ConnectionStatus } from "../player/player-state.ts";
+import { isSelectKey } from "../ui/keys.ts";
+import { isArrowKey } from "../ui/spatial-navigation.ts";
 import { colors } from "../ui/theme.ts";
 import { useControllerUpdates } from "../ui/use-controller.ts";
 import { DpadButton } from "./dpad-button.tsx";
@@ -55,6 +57,18 @@ export function ControlOverlay(props: ControlOverlayProps) {
     if (root.current) reclaimFocus(root.current);
   });
 
+  // Every key counts as an interaction that keeps the bars up. While they are hidden, an arrow
+  // or OK only brings them back, so a remote alone can always reach the buttons.
+  const onKeyDownCapture = (event: KeyboardEvent) => {
+    if (controller.controlsVisible) {
+      controller.showControlsTemporarily();
+    } else if (isArrowKey(event) || isSelectKey(event)) {
+      event.preventDefault();
+      event.stopPropagation();
+      controller.showControlsTemporarily();
+    }
+  };
+
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.repeat || event.ctrlKey || event.metaKey || event.altKey) return;
     const key = event.key.toLowerCase();
@@ -76,6 +90,7 @@ export function ControlOverlay(props: ControlOverlayProps) {
       class="control-overlay"
       data-testid="control-overlay"
       tabIndex={-1}
+      onKeyDownCapture={onKeyDownCapture}
       onKeyDown={onKeyDown}
     >
       {controller.controlsVisible ? (
