@@ -58,6 +58,8 @@ export class PlayerController {
   private _stops = 0;
   /** Counts disconnects and disposal, so a late answer can tell its pairing has ended. */
   private _pairingEnds = 0;
+  /** The session write under way, which a disconnect lets finish before it clears the session. */
+  private _sessionWrite: Promise<void> = Promise.resolve();
   private _listeners: (() => void)[] = [];
   private readonly _timers: Timers;
   private readonly _random: RandomSource;
@@ -179,7 +181,7 @@ export class PlayerController {
       this._screenStopped = false;
       this._retryAttempt = 0;
       const token = this._generateSessionToken();
-      await SessionStore.saveSession(this.pairCode, this.screen, AppConfig.serverUrl, token);
+      if (!(await this._saveSession(this._pairingEnds, token))) return false;
       await this.ensureOnlineAndPlay();
       this._notify();
       return true;
@@ -196,12 +198,15 @@ export class PlayerController {
       this._notify();
       return;
     }
+    const pairing = this._pairingEnds;
     try {
       await ApiService.instance.connect(this.pairCode);
+      if (this._pairingEnds !== pairing) return;
       this._screenStopped = false;
       this.connectionStatus = ConnectionStatus.online;
     } catch (error) {
       console.log(`ensureOnline connect failed: ${error}`);
+      if (this._pairingEnds !== pairing) return;
     }
     await this.startPlayer();
   }
@@ -216,6 +221,8 @@ export class PlayerController {
     this._stops++;
     this._pairingEnds++;
     await ApiService.instance.disconnect();
+    // A save that was under way would otherwise land after the clearing and bring the pairing back.
+    await this._sessionWrite;
     await SessionStore.clear();
     this.screen = null;
     this.pairCode = "";
@@ -237,6 +244,18 @@ export class PlayerController {
       // The address is set and saved; the client picks it up at the next start.
     }
     this._notify();
+  }
+
+  /**
+   * Saves the pairing with `token`; false when the pairing has ended by the time the save is done,
+   * so that nothing of it goes on running.
+   */
+  private async _saveSession(pairing: number, token: string): Promise<boolean> {
+    if (this._pairingEnds !== pairing) return false;
+    const write = SessionStore.saveSession(this.pairCode, this.screen, AppConfig.serverUrl, token);
+    this._sessionWrite = write.catch(() => {});
+    await write;
+    return this._pairingEnds === pairing;
   }
 
   private _generateSessionToken(): string {
@@ -272,7 +291,7 @@ export class PlayerController {
       if (answer.screen !== null) {
         this.screen = answer.screen;
         const token = (await SessionStore.loadSessionToken()) ?? this._generateSessionToken();
-        await SessionStore.saveSession(this.pairCode, this.screen, AppConfig.serverUrl, token);
+        if (!(await this._saveSession(pairing, token))) return;
       }
       const items = answer.playlist.items;
       if (items.length > 0) {
