@@ -1,7 +1,7 @@
 import { AppConfig } from "../config/app-config.ts";
 import { ApiException } from "../models/api-exception.ts";
 import { ScreenStatus } from "../models/content-response.ts";
-import { ContentType, type PlaylistItem } from "../models/playlist-item.ts";
+import type { PlaylistItem } from "../models/playlist-item.ts";
 import type { Screen } from "../models/screen.ts";
 import { device } from "../platform/current-device.ts";
 import type { ConnectivityKind, Subscription } from "../platform/device.ts";
@@ -52,6 +52,8 @@ export class PlayerController {
   controlsVisible = true;
   private _controlsHideTimer: TimerHandle | null = null;
 
+  /** An item of the round under way has been on screen for its time, or a video of it played. */
+  private _roundShown = false;
   /** Index of the item after the current one; in "random" mode drawn when the current one starts. */
   private _nextIndex = 0;
   /** Counts the times playback stopped, so a round-end answer can tell it arrived too late. */
@@ -299,8 +301,7 @@ export class PlayerController {
         this._loopMode = answer.playlist.loopMode;
         this._screenStopped = false;
         this._prepareItems(items);
-        if (this._hasPlayableItem()) this._startPlaying();
-        else this._showEmpty();
+        this._startPlaying();
       } else {
         this._showEmpty();
       }
@@ -344,15 +345,24 @@ export class PlayerController {
   playNext(): void {
     if (!this.isPlaying) return;
     this._roundPosition++;
-    if (this._roundPosition >= this._items.length) {
+    if (this._roundPosition < this._items.length) {
+      this._playItem(this._nextIndex);
+    } else if (this._roundShown) {
       void this._checkForUpdatesAndNextRound();
-      return;
+    } else {
+      // Rounds in which nothing can be shown end at once; asking for the content after each
+      // would flood the server. Such a round counts as an empty playlist, asked for again at
+      // each heartbeat.
+      console.log("No item of the round could be shown");
+      this._showEmpty();
+      this._notify();
     }
-    this._playItem(this._nextIndex);
   }
 
-  onVideoEnded(): void {
+  /** The video renderer's report that its video ended, or failed before it `played`. */
+  onVideoEnded(played = true): void {
     if (!this.isPlaying) return;
+    if (played) this._roundShown = true;
     this._clearItemTimer();
     this.playNext();
   }
@@ -361,11 +371,6 @@ export class PlayerController {
     this._items = orderItems(source, this._loopMode, this._random);
     this.totalItems = this._items.length;
     console.log(`Prepared ${this.totalItems} items (loop=${this._loopMode})`);
-  }
-
-  // Without one showable item every round would end at once and ask the server again at once.
-  private _hasPlayableItem(): boolean {
-    return this._items.some((item) => item.type !== ContentType.unknown);
   }
 
   private _startPlaying(): void {
@@ -381,6 +386,7 @@ export class PlayerController {
     if (this._items.length === 0) return;
     this._clearItemTimer();
     const item = this._items[index] as PlaylistItem;
+    if (this._roundPosition === 0) this._roundShown = false;
     this.currentItemIndex = index;
     this.currentItem = item;
     this._nextIndex =
@@ -397,7 +403,10 @@ export class PlayerController {
 
   private _scheduleItemTimer(seconds: number): void {
     this._itemTimer?.cancel();
-    this._itemTimer = this._timers.oneShot(seconds * 1000, () => this._onItemTimerElapsed());
+    // An item whose time is zero or less (a video with a negative duration) was never shown.
+    this._itemTimer = this._timers.oneShot(seconds * 1000, () =>
+      this._onItemTimerElapsed(seconds > 0),
+    );
   }
 
   private _clearItemTimer(): void {
@@ -405,7 +414,8 @@ export class PlayerController {
     this._itemTimer = null;
   }
 
-  private _onItemTimerElapsed(): void {
+  private _onItemTimerElapsed(shown: boolean): void {
+    if (shown) this._roundShown = true;
     console.log("Item timer elapsed, advancing");
     this.playNext();
   }
@@ -432,7 +442,7 @@ export class PlayerController {
         this._loopMode = answer.playlist.loopMode;
         if (answer.screen !== null) this.screen = answer.screen;
         this._prepareItems(answer.playlist.items);
-        if (!this._hasPlayableItem()) {
+        if (this._items.length === 0) {
           this._showEmpty();
           this._notify();
           return;

@@ -59,7 +59,7 @@ function _build(controller: PlayerController, item: PlaylistItem, prefetcher: Pr
       return (
         <VideoContent
           item={item}
-          onEnded={() => controller.onVideoEnded()}
+          onEnded={(played) => controller.onVideoEnded(played)}
           takePrefetched={(url) => prefetcher.takeVideo(url)}
         />
       );
