@@ -47,14 +47,15 @@ export function ControlOverlay(props: ControlOverlayProps) {
     // Focus that falls to the page (a hidden button, a tap on the content) comes back here, so
     // the shortcuts keep working.
     const onFocusOut = (event: FocusEvent) => {
-      if (event.relatedTarget === null) setTimeout(() => reclaimFocus(node), 0);
+      const left = event.target as HTMLElement;
+      if (event.relatedTarget === null) setTimeout(() => reclaimFocus(node, left), 0);
     };
     node.addEventListener("focusout", onFocusOut);
     return () => node.removeEventListener("focusout", onFocusOut);
   }, []);
 
   useEffect(() => {
-    if (root.current) reclaimFocus(root.current);
+    if (root.current) reclaimFocus(root.current, root.current);
   });
 
   // Every key counts as an interaction that keeps the bars up. While they are hidden, an arrow
@@ -137,9 +138,16 @@ export function ControlOverlay(props: ControlOverlayProps) {
   );
 }
 
-function reclaimFocus(node: HTMLElement): void {
+/**
+ * Takes the focus back when it has fallen to the page, or when a content frame has taken it (a
+ * page that focuses its own field would otherwise get the remote's keys and could read them).
+ * It goes back to `left`, the element that lost it, while that is still in the overlay.
+ */
+function reclaimFocus(node: HTMLElement, left: HTMLElement): void {
   const active = document.activeElement;
-  if (node.isConnected && (active === null || active === document.body)) node.focus();
+  const lost = active === null || active === document.body || active instanceof HTMLIFrameElement;
+  if (!node.isConnected || !lost) return;
+  (left.isConnected && node.contains(left) ? left : node).focus();
 }
 
 function _ControlButton(props: {
