@@ -151,6 +151,8 @@ test("the administrator's stop and offline, the device's network, loading and an
   await expect(page.getByRole("heading", { name: "Screen Stopped" })).toBeVisible();
   await expect(page.getByText("This screen has been stopped by the administrator")).toBeVisible();
   await expect(page.getByText("Waiting for screen to be reactivated...")).toBeVisible();
+  // The bars have hidden themselves since playback started; a tap brings up the link status.
+  await page.getByTestId("info-state").click();
   await expect(page.getByText("Stopped", { exact: true })).toBeVisible();
   await snap(page, "state-stopped");
 
