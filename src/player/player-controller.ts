@@ -376,9 +376,8 @@ export class PlayerController {
   private _startPlaying(): void {
     this.isPlaying = true;
     this._roundPosition = 0;
-    // The bars show what starts playing, then clear the content even where nobody is watching.
-    this.controlsVisible = true;
-    this._scheduleControlsAutoHide();
+    // The bars, shown since start-up, clear the content even where nobody is watching.
+    if (this.controlsVisible) this._scheduleControlsAutoHide();
     this._playItem(0);
   }
 
