@@ -359,7 +359,7 @@ export class PlayerController {
     }
   }
 
-  /** The video renderer's report that its video ended, or failed before it `played`. */
+  /** The video renderer's report that its video has ended or failed; `played` if it showed first. */
   onVideoEnded(played = true): void {
     if (!this.isPlaying) return;
     if (played) this._roundShown = true;

@@ -28,6 +28,7 @@ function directionOf(event: KeyboardEvent): Direction | undefined {
   return directions[event.key];
 }
 
+/** The arrow keys, also under the names that older TV runtimes give them. */
 export function isArrowKey(event: KeyboardEvent): boolean {
   return directionOf(event) !== undefined;
 }
