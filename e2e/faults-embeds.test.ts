@@ -62,27 +62,50 @@ test("a page that keeps focusing its own field does not get the remote's keys", 
     `<!doctype html><input id="field">
     <script>
       const field = document.getElementById("field");
-      field.addEventListener("focus", () => console.log("thief focused"));
       field.addEventListener("keydown", (event) => console.log("thief got " + event.key));
-      setInterval(() => field.focus(), 200);
-      field.focus();
+      setInterval(() => {
+        field.focus();
+        parent.postMessage("stole the focus", "*");
+      }, 200);
     </script>`,
   );
   const run = await openPlayer(page, sim, {
     items: [{ type: "google_drive", url: "https://thief.example/page", duration: 600 }],
   });
-  await expectLog(run, "thief focused");
+  await expect(page.locator("iframe")).toBeAttached();
   await barsHidden(page);
+  /**
+   * Waits in the page for the next theft and for the player to take the focus back (or for two
+   * seconds), so that the key that follows is not pressed in the moment between the two: a key in
+   * that moment still goes to the page, as the browser moves the focus before the player hears.
+   */
+  const afterNextTheft = () =>
+    page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const onMessage = (event: MessageEvent) => {
+            if (event.data !== "stole the focus") return;
+            window.removeEventListener("message", onMessage);
+            let checks = 0;
+            const check = () => {
+              const stolen = document.activeElement instanceof HTMLIFrameElement;
+              if (stolen && checks++ < 500) setTimeout(check, 4);
+              else resolve();
+            };
+            setTimeout(check, 4);
+          };
+          window.addEventListener("message", onMessage);
+        }),
+    );
   for (const key of ["ArrowDown", "ArrowLeft", "ArrowRight"]) {
-    // A fresh theft happens every 200 ms.
-    await page.waitForTimeout(250);
+    await afterNextTheft();
     await page.keyboard.press(key);
   }
   // The first arrow brought the bars back; the others moved the focus among their buttons.
   await expect(bars(page)).toBeVisible();
   await expect(page.locator(".control-overlay [role='button']:focus")).toHaveCount(1);
   const from = run.logs.length;
-  await page.waitForTimeout(250);
+  await afterNextTheft();
   await page.keyboard.press("r");
   await expectLog(run, "Refreshing content...", from);
   expect(run.logs.filter((line) => line.startsWith("thief got"))).toEqual([]);
