@@ -1,9 +1,13 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { ContentType } from "../models/playlist-item.ts";
 import {
   content,
+  createHarness,
+  type Harness,
   heartbeatStatus,
   later,
   releaseHarnesses,
+  savePairing,
   scriptedRandom,
   startPaired,
   unreachable,
@@ -416,5 +420,67 @@ describe("retries of a failed content request", () => {
     await h.advance(10_000);
     expect(h.server.counts.content).toBe(2);
     expect(h.played).toEqual([1]);
+  });
+});
+
+describe("rounds in which nothing can be shown", () => {
+  /**
+   * Stands in for the video renderer: each video reports its end once, when it starts at a new
+   * position, as having played or not.
+   */
+  function videosEnd(h: Harness, played: boolean): void {
+    let last: unknown = null;
+    h.controller.addListener(() => {
+      const { currentItem, currentItemIndex, isPlaying } = h.controller;
+      const position = `${currentItem?.id}-${currentItemIndex}-${h.lines.length}`;
+      if (!isPlaying || currentItem?.type !== ContentType.video || position === last) return;
+      last = position;
+      queueMicrotask(() => h.controller.onVideoEnded(played));
+    });
+  }
+
+  it.each<[string, WireItem[], boolean | null]>([
+    ["two videos that cannot be played", [{ type: "video" }, { type: "video" }], false],
+    ["a video with a negative duration", [{ type: "video", duration: -5 }], null],
+    ["items of unknown kind only", [{ type: "slideshow" }, { type: "pdf" }], null],
+  ])(
+    "%s: the empty state, one request per heartbeat, and play once an item can be shown",
+    async (_name, items, videosPlay) => {
+      const h = createHarness();
+      if (videosPlay !== null) videosEnd(h, videosPlay);
+      h.server.script("content", content({ items }));
+      await savePairing(h.device);
+      await h.controller.init();
+      // Lets a timer of zero seconds fire.
+      await h.advance(1);
+      expect(h.controller.uiState).toBe(PlayerUiState.empty);
+      expect(h.controller.isPlaying).toBe(false);
+      expect(h.server.counts.content).toBe(1);
+      await h.advance(5 * 60_000);
+      expect(h.server.counts.content).toBe(1 + 10);
+      expect(h.server.counts.heartbeat).toBe(10);
+      expect(h.controller.uiState).toBe(PlayerUiState.empty);
+
+      h.server.script("content", content({ items: [...items, { type: "image", duration: 10 }] }));
+      await h.advance(30_000);
+      expect(h.controller.uiState).toBe(PlayerUiState.playing);
+      expect(h.controller.currentItem?.type).toBe(ContentType.image);
+    },
+  );
+
+  it.each([
+    ["a video that played", [{ type: "video" }, { type: "video" }], true],
+    ["a shown image beside a failing video", [{ type: "video" }, { type: "image" }], false],
+  ])("a round with %s ends with the usual content check", async (_name, items, videosPlay) => {
+    const h = createHarness();
+    videosEnd(h, videosPlay);
+    h.server.script("content", content({ items }));
+    await savePairing(h.device);
+    await h.controller.init();
+    await h.settle();
+    await h.advance(10_000);
+    expect(h.server.counts.content).toBeGreaterThan(1);
+    expect(h.controller.uiState).toBe(PlayerUiState.playing);
+    expect(h.lines).not.toContain("No item of the round could be shown");
   });
 });

@@ -142,18 +142,27 @@ describe("VideoContent sound under an autoplay policy", () => {
 
 describe("VideoContent end reporting", () => {
   it.each([
-    ["ended, then an error", ["loadeddata", "ended", "error"], []],
-    ["an error after start, twice", ["loadeddata", "error", "error"], []],
-    ["an error, then the end", ["loadeddata", "error", "ended"], []],
-    ["a failed initialisation", ["error"], ["Video init error: DEMUXER_ERROR_COULD_NOT_OPEN"]],
-  ])("calls onEnded once for %s", async (_name, events, lines) => {
-    browser("allowed");
-    const { video, emit, onEnded } = mount();
-    failWith(video, "DEMUXER_ERROR_COULD_NOT_OPEN");
-    for (const type of events) await emit(type);
-    expect(onEnded).toHaveBeenCalledTimes(1);
-    expect(log.mock.calls.flat()).toEqual(lines);
-  });
+    ["ended, then an error", ["loadeddata", "ended", "error"], [], true],
+    ["an error after start, twice", ["loadeddata", "error", "error"], [], true],
+    ["an error, then the end", ["loadeddata", "error", "ended"], [], true],
+    [
+      "a failed initialisation",
+      ["error"],
+      ["Video init error: DEMUXER_ERROR_COULD_NOT_OPEN"],
+      false,
+    ],
+  ])(
+    "calls onEnded once for %s, saying whether it played",
+    async (_name, events, lines, played) => {
+      browser("allowed");
+      const { video, emit, onEnded } = mount();
+      failWith(video, "DEMUXER_ERROR_COULD_NOT_OPEN");
+      for (const type of events) await emit(type);
+      expect(onEnded).toHaveBeenCalledTimes(1);
+      expect(onEnded).toHaveBeenCalledWith(played);
+      expect(log.mock.calls.flat()).toEqual(lines);
+    },
+  );
 
   it("names the media error code when the browser gives no text", async () => {
     browser("allowed");
@@ -175,7 +184,7 @@ describe("VideoContent end reporting", () => {
     const { video, onEnded } = mount(url, take);
     expect(take).not.toHaveBeenCalled();
     expect(video.getAttribute("src")).toBeNull();
-    expect(onEnded).toHaveBeenCalledTimes(1);
+    expect(onEnded).toHaveBeenCalledWith(false);
     expect(log).toHaveBeenCalledWith(`Video init error: refused address ${JSON.stringify(url)}`);
   });
 });

@@ -15,11 +15,12 @@ export type TakePrefetched = (url: string) => HTMLVideoElement | null;
 
 /**
  * Plays one video letterboxed on black and reports once, through `onEnded`, that it has ended or
- * cannot be played. Plays an element that `takePrefetched` hands over instead of loading its own.
+ * cannot be played, and whether it had shown a picture. Plays an element that `takePrefetched`
+ * hands over instead of loading its own.
  */
 export function VideoContent(props: {
   item: PlaylistItem;
-  onEnded: () => void;
+  onEnded: (played: boolean) => void;
   takePrefetched?: TakePrefetched;
 }) {
   const hostRef = useRef<HTMLDivElement>(null);
@@ -35,7 +36,7 @@ export function VideoContent(props: {
     const state = new _VideoContentState(
       url,
       (text) => takeRef.current?.(text) ?? null,
-      () => onEndedRef.current(),
+      (played) => onEndedRef.current(played),
       setInitialized,
     );
     state.init(hostRef.current as HTMLDivElement);
@@ -73,7 +74,7 @@ class _VideoContentState {
   constructor(
     private readonly _text: string,
     takePrefetched: TakePrefetched,
-    private readonly _onEnded: () => void,
+    private readonly _onEnded: (played: boolean) => void,
     private readonly _setInitialized: (shown: boolean) => void,
   ) {
     this._url = loadableUrl(_text);
@@ -142,7 +143,7 @@ class _VideoContentState {
   private _advance(): void {
     if (this._advanced) return;
     this._advanced = true;
-    this._onEnded();
+    this._onEnded(this._initialized);
   }
 
   /** Stops playback and lets the browser free the decoder and the connection. */
