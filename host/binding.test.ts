@@ -10,6 +10,7 @@ import { APP_ORIGIN } from "./app-files.ts";
 import { type BindingServices, handleKioskCall, isPlayerMainFrame } from "./binding.ts";
 import { ConnectivityMonitor } from "./connectivity-monitor.ts";
 import { createNodeFiles } from "./documents.ts";
+import { HostMediaCache } from "./media-cache/media-cache.ts";
 import { PrefsFile } from "./prefs-file.ts";
 
 let dir: string;
@@ -33,6 +34,10 @@ beforeEach(async () => {
     files: createNodeFiles(dir),
     connectivity,
     isTv: true,
+    media: new HostMediaCache(null, {
+      fetchMedia: () => Promise.reject(new Error("no network in this test")),
+      log: (line) => logged.push(line),
+    }),
     setWindowState: async (state) => {
       calls.push(`window ${state}`);
     },

@@ -16,6 +16,8 @@ describe("parseCli", () => {
         "--headless",
         "--chromium",
         "/opt/chrome",
+        "--media-cache-size",
+        "1.5G",
       ]),
     ).toEqual({
       command: "run",
@@ -27,6 +29,7 @@ describe("parseCli", () => {
         headless: true,
         chromium: "/opt/chrome",
         demo: false,
+        mediaCacheSize: 1.5 * 2 ** 30,
       },
     });
   });
@@ -48,6 +51,8 @@ describe("parseCli", () => {
     [["--server", "https://user:pw@signage.example"], /user name or password/],
     [["--demo", "--server", "https://s.example"], /--demo/],
     [["--data-dir", " "], /data-dir/],
+    [["--media-cache-size", "lots"], /media-cache-size/],
+    [["--media-cache-size", "5 parsecs"], /media-cache-size/],
   ])("%j is refused with one line", (argv, message) => {
     const parsed = parseCli(argv);
     expect(parsed.command).toBe("error");

@@ -1,4 +1,5 @@
 import type { Device } from "../device.ts";
+import { networkMedia } from "../network-media.ts";
 import { browserChannel } from "./channel.ts";
 import { createBrowserConnectivity } from "./connectivity.ts";
 import { FetchTransport } from "./fetch-transport.ts";
@@ -26,5 +27,6 @@ export function createBrowserDevice(): Device {
         return false;
       },
     },
+    media: networkMedia,
   };
 }
