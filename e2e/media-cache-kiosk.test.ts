@@ -79,7 +79,10 @@ function mixed(tag = ""): Item[] {
 }
 
 const playlistBytes = (items: Item[]) =>
-  items.reduce((sum, item) => sum + media.size(new URL(item.url).pathname.split("/").pop() ?? ""), 0);
+  items.reduce(
+    (sum, item) => sum + media.size(new URL(item.url).pathname.split("/").pop() ?? ""),
+    0,
+  );
 
 test("three rounds of a mixed playlist fetch each file once and keep it owner-only", async () => {
   const items = mixed();
@@ -100,5 +103,79 @@ test("three rounds of a mixed playlist fetch each file once and keep it owner-on
   expect(names).toEqual(items.map((item) => keyOf(item.url)).sort());
   for (const name of names) expect((await stat(join(dir, name))).mode & 0o777).toBe(0o600);
   expect(videoErrors()).toEqual([]);
+  expect(await brokenSeen(host as KioskHost)).toEqual([]);
+});
+
+test("a changed content hash fetches only the new file and revalidates the rest", async () => {
+  const items = mixed();
+  await play(items);
+  await pairedHost();
+  await rounds(1);
+  const before = media.totalBytes;
+  const changed = [
+    ...items.slice(0, 2),
+    { type: "image" as const, url: media.url("wide.jpg"), duration: 3 },
+    items[3] as Item,
+  ];
+  await play(changed);
+  await lines.waitFor(/^Content updated, reloading/, 60_000);
+  await rounds(2);
+
+  expect(media.totalBytes - before).toBe(media.size("wide.jpg"));
+  for (const item of [items[0], items[1], items[3]] as Item[]) {
+    expect(media.of(item.url).notModified, item.url).toBe(1);
+  }
+  expect(videoErrors()).toEqual([]);
+});
+
+test("a media server that goes down after the first round leaves the cached items playing", async () => {
+  await play(mixed());
+  await pairedHost();
+  await rounds(2);
+  media.down = true;
+  const requestsBefore = [...media.traffic.values()].reduce((sum, t) => sum + t.requests, 0);
+  await rounds(2);
+
+  expect([...media.traffic.values()].reduce((sum, t) => sum + t.requests, 0)).toBe(requestsBefore);
+  expect(videoErrors()).toEqual([]);
+  expect(await brokenSeen(host as KioskHost)).toEqual([]);
+});
+
+test("a cut download is never kept: the next play fetches the whole file again", async () => {
+  const items = mixed();
+  const video = items[3] as Item;
+  media.cutNext(new URL(video.url).pathname);
+  await play(items);
+  await pairedHost();
+  await lines.waitFor(/Media cache: fetching a playlist file failed/, 60_000);
+  const index = JSON.parse(await readFile(join(data.dir, "media", "index.json"), "utf8"));
+  expect(index.entries.map((e: { url: string }) => e.url)).not.toContain(video.url);
+  await rounds(2);
+
+  expect(media.of(video.url).requests).toBe(2);
+  const copy = await readFile(join(data.dir, "media", keyOf(video.url)));
+  expect(copy.equals(await readFile(new URL("../sim/media/clip.mp4", import.meta.url)))).toBe(true);
+});
+
+test("the size limit evicts the least recently played file first", async () => {
+  const first = [
+    { type: "image" as const, url: media.url("landscape.jpg"), duration: 3 },
+    { type: "image" as const, url: media.url("wide.jpg"), duration: 3 },
+  ];
+  const next = { type: "image" as const, url: media.url("square.png"), duration: 3 };
+  // Room for the two larger files, not for all three.
+  await play(first);
+  await pairedHost({
+    mediaCacheBytes: media.size("landscape.jpg") + media.size("wide.jpg") + 1_000,
+  });
+  await rounds(1);
+  await play([next]);
+  await lines.waitFor(/^Content updated, reloading/, 60_000);
+  await rounds(1);
+
+  const dir = join(data.dir, "media");
+  await expect
+    .poll(async () => (await readdir(dir)).filter((name) => name !== "index.json").sort())
+    .toEqual([keyOf(first[1].url), keyOf(next.url)].sort());
   expect(await brokenSeen(host as KioskHost)).toEqual([]);
 });
