@@ -158,10 +158,9 @@ test("a cut download is never kept: the next play fetches the whole file again",
 });
 
 test("the size limit evicts the least recently played file first", async () => {
-  const first = [
-    { type: "image" as const, url: media.url("landscape.jpg"), duration: 3 },
-    { type: "image" as const, url: media.url("wide.jpg"), duration: 3 },
-  ];
+  const played = { type: "image" as const, url: media.url("landscape.jpg"), duration: 3 };
+  const playedLater = { type: "image" as const, url: media.url("wide.jpg"), duration: 3 };
+  const first = [played, playedLater];
   const next = { type: "image" as const, url: media.url("square.png"), duration: 3 };
   // Room for the two larger files, not for all three.
   await play(first);
@@ -176,6 +175,6 @@ test("the size limit evicts the least recently played file first", async () => {
   const dir = join(data.dir, "media");
   await expect
     .poll(async () => (await readdir(dir)).filter((name) => name !== "index.json").sort())
-    .toEqual([keyOf(first[1].url), keyOf(next.url)].sort());
+    .toEqual([keyOf(playedLater.url), keyOf(next.url)].sort());
   expect(await brokenSeen(host as KioskHost)).toEqual([]);
 });

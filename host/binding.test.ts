@@ -129,6 +129,15 @@ describe("the kiosk device over the binding", () => {
     ]);
   });
 
+  it("gives the host's media address only for files of the playlist it was told", () => {
+    const listed = "https://cdn.example/a b.webm";
+    device.media.setPlaylist("hash-1", [listed]);
+    expect(device.media.addressFor(listed)).toBe(`/media-cache?src=${encodeURIComponent(listed)}`);
+    expect(device.media.addressFor("https://cdn.example/other.webm")).toBe(
+      "https://cdn.example/other.webm",
+    );
+  });
+
   it("reports the current connectivity at once when subscribed", async () => {
     const reports: string[][] = [];
     const subscription = device.connectivity.subscribe((kinds) => reports.push(kinds));
@@ -182,6 +191,10 @@ describe("validation of calls", () => {
       { method: "files.append", params: { fileName: "a.log", text: "x".repeat(1024 * 1024 + 1) } },
     ],
     ["an unknown window mode", { method: "systemUi.set", params: { mode: "minimized" } }],
+    [
+      "a media address that is not http or https",
+      { method: "media.setPlaylist", params: { contentHash: "h", urls: ["file:///etc/passwd"] } },
+    ],
     ["not an object", "http.clearCookies"],
   ])("refuses %s before using it", async (_name, message) => {
     const services = { log: (line: string) => logged.push(line) } as unknown as BindingServices;

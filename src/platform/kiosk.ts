@@ -89,7 +89,7 @@ function kioskMedia(call: ReturnType<typeof caller>): MediaCache {
   return {
     addressFor(url) {
       if (!current.has(url)) return url;
-      return `${location.origin}${MEDIA_CACHE_PATH}?src=${encodeURIComponent(url)}`;
+      return `${MEDIA_CACHE_PATH}?src=${encodeURIComponent(url)}`;
     },
     setPlaylist(contentHash, urls) {
       current = new Set(urls);
