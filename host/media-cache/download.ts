@@ -151,7 +151,7 @@ export class Download {
           contentType: this.contentType,
           etag: answer.headers.get("etag"),
           lastModified: answer.headers.get("last-modified"),
-          lastPlayed: this.job.previous?.lastPlayed ?? 0,
+          lastPlayed: store.get(this.url)?.lastPlayed ?? 0,
           version: this.job.version,
         },
         this.total,

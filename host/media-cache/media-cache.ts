@@ -28,6 +28,8 @@ export class HostMediaCache {
   private readonly _downloads = new Map<string, Download>();
   /** Addresses whose fetch failed in this version; the player asking again retries them. */
   private readonly _failed = new Set<string>();
+  /** Plays of addresses whose copy was not there yet, applied when it is. */
+  private readonly _playedEarly = new Map<string, number>();
   private _demand = 0;
   private _demandIdle: (() => void)[] = [];
   private _generation = 0;
@@ -64,7 +66,8 @@ export class HostMediaCache {
 
   markPlayed(url: string): void {
     if (this.store === null || !this._keys.has(keyOf(url))) return;
-    this.store.update(url, { lastPlayed: this._now() }).catch(() => {});
+    if (this.store.get(url) === null) this._playedEarly.set(url, this._now());
+    else this.store.update(url, { lastPlayed: this._now() }).catch(() => {});
   }
 
   /** Where the player gets `url` from: the copy, the download in progress, or the network. */
@@ -111,7 +114,11 @@ export class HostMediaCache {
       if (demanded && --this._demand === 0) {
         for (const wake of this._demandIdle.splice(0)) wake();
       }
-      if (outcome.kind === "failed") {
+      const playedAt = this._playedEarly.get(url);
+      this._playedEarly.delete(url);
+      if (outcome.kind === "stored" && playedAt !== undefined) {
+        store.update(url, { lastPlayed: playedAt }).catch(() => {});
+      } else if (outcome.kind === "failed") {
         this._failed.add(url);
         if (outcome.disk) this._turnOff(outcome.reason);
         else this.options.log(`Media cache: fetching a playlist file failed (${outcome.reason})`);
