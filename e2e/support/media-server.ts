@@ -15,7 +15,8 @@ export interface FileTraffic {
 
 /**
  * A media server for the cache's tests: the simulator's sample files under any path ending in
- * their name, always `Cache-Control: no-store`, with an ETag, byte ranges, and faults: down
+ * their name, always `Cache-Control: no-store`, with an ETag, byte ranges, CORS open to every
+ * origin, and faults: down
  * (every request is dropped) or cut (the next answer for a name stops halfway).
  */
 export class MediaServer {
@@ -67,6 +68,14 @@ export class MediaServer {
     traffic.requests++;
     if (this.down) {
       request.socket.destroy();
+      return;
+    }
+    // Shared with scripts of any origin, as a browser's media cache needs.
+    response.setHeader("access-control-allow-origin", "*");
+    response.setHeader("access-control-expose-headers", "ETag");
+    if (request.method === "OPTIONS") {
+      traffic.requests--;
+      response.writeHead(204, { "access-control-allow-headers": "if-none-match, range" }).end();
       return;
     }
     let body: Buffer;

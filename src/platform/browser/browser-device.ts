@@ -1,9 +1,9 @@
 import type { Device } from "../device.ts";
-import { networkMedia } from "../network-media.ts";
 import { browserChannel } from "./channel.ts";
 import { createBrowserConnectivity } from "./connectivity.ts";
 import { FetchTransport } from "./fetch-transport.ts";
 import { createBrowserFiles } from "./files.ts";
+import { createBrowserMediaCache } from "./media-cache.ts";
 import { browserOrientation } from "./orientation.ts";
 import { createBrowserPrefs } from "./prefs.ts";
 import { createBrowserSystemUi } from "./system-ui.ts";
@@ -27,6 +27,6 @@ export function createBrowserDevice(): Device {
         return false;
       },
     },
-    media: networkMedia,
+    media: createBrowserMediaCache(),
   };
 }
