@@ -11,6 +11,7 @@ import type {
   WakeLock,
 } from "./device.ts";
 import { MissingPluginError, PlatformError, TransportFailure } from "./device.ts";
+import { mediaCacheQuery } from "./media-cache-address.ts";
 
 /** One call from the page to the kiosk host. */
 export interface KioskCall {
@@ -89,7 +90,7 @@ function kioskMedia(call: ReturnType<typeof caller>): MediaCache {
   return {
     addressFor(url) {
       if (!current.has(url)) return url;
-      return `${MEDIA_CACHE_PATH}?src=${encodeURIComponent(url)}`;
+      return `${MEDIA_CACHE_PATH}?${mediaCacheQuery(url)}`;
     },
     setPlaylist(contentHash, urls) {
       current = new Set(urls);

@@ -1,4 +1,5 @@
 import type { MediaCache } from "../device.ts";
+import { mediaCacheQuery } from "../media-cache-address.ts";
 import { networkMedia } from "../network-media.ts";
 
 /** The worker, emitted by the build next to index.html. */
@@ -31,7 +32,7 @@ export function createBrowserMediaCache(
   return {
     addressFor(url) {
       if (container.controller === null || !listed.has(url)) return url;
-      return new URL(`media-cache?src=${encodeURIComponent(url)}`, base).href;
+      return new URL(`media-cache?${mediaCacheQuery(url)}`, base).href;
     },
     setPlaylist(contentHash, urls) {
       listed = new Set(urls);
