@@ -121,7 +121,9 @@ export class HostMediaCache {
       } else if (outcome.kind === "failed") {
         this._failed.add(url);
         if (outcome.disk) this._turnOff(outcome.reason);
-        else this.options.log(`Media cache: fetching a playlist file failed (${outcome.reason})`);
+        else if (this._keys.has(keyOf(url))) {
+          this.options.log(`Media cache: fetching a playlist file failed (${outcome.reason})`);
+        }
       }
     });
     return download;

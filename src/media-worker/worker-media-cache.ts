@@ -65,7 +65,7 @@ export class WorkerMediaCache {
   private readonly _ready: Promise<void>;
 
   constructor(private readonly _scope: string) {
-    this._ready = this._load();
+    this._ready = this._load().catch((error: unknown) => this._turnOff(String(error)));
   }
 
   private _keyUrl(key: string): string {
@@ -124,11 +124,18 @@ export class WorkerMediaCache {
   }
 
   /** Answers the player's request for `src`: the copy, the first download teed, or the network. */
-  async serve(request: Request, src: string | null): Promise<Response> {
+  serve(request: Request, src: string | null): Promise<Response> {
     // A copy is media for an element, never a page of the player's origin.
     if (request.mode === "navigate" || src === null || !isWebAddress(src)) {
-      return new Response("Not a media address", { status: 400 });
+      return Promise.resolve(new Response("Not a media address", { status: 400 }));
     }
+    return this._serve(request, src).catch((error: unknown) => {
+      console.log(`Media cache could not answer (${String(error)}); media plays from the network`);
+      return Response.redirect(src, 307);
+    });
+  }
+
+  private async _serve(request: Request, src: string): Promise<Response> {
     await this._ready;
     if (this._off || !this._listed.has(src) || this._unshared.has(src)) {
       return Response.redirect(src, 307);
@@ -159,7 +166,7 @@ export class WorkerMediaCache {
       }),
     );
     // Null: revalidated, or left to the network; asking again finds which.
-    return (await forPage) ?? this.serve(request, src);
+    return (await forPage) ?? this._serve(request, src);
   }
 
   /**
