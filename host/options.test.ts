@@ -30,8 +30,17 @@ describe("parseCli", () => {
         chromium: "/opt/chrome",
         demo: false,
         mediaCacheSize: 1.5 * 2 ** 30,
+        port: null,
       },
     });
+  });
+
+  it.each([
+    [["--demo"], null],
+    [["--demo", "--port", "0"], 0],
+    [["--demo", "--port", "9000"], 9000],
+  ])("%j gives the demo server port %s", (argv, port) => {
+    expect(parseCli(argv)).toMatchObject({ command: "run", options: { demo: true, port } });
   });
 
   it.each([
@@ -53,6 +62,10 @@ describe("parseCli", () => {
     [["--data-dir", " "], /data-dir/],
     [["--media-cache-size", "lots"], /media-cache-size/],
     [["--media-cache-size", "5 parsecs"], /media-cache-size/],
+    [["--port", "9000"], /--demo/],
+    [["--demo", "--port", "65536"], /not a port/],
+    [["--demo", "--port", "-1"], /port/],
+    [["--demo", "--port", "80a"], /not a port/],
   ])("%j is refused with one line", (argv, message) => {
     const parsed = parseCli(argv);
     expect(parsed.command).toBe("error");

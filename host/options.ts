@@ -10,6 +10,8 @@ export interface CliOptions {
   demo: boolean;
   /** Bytes the media cache may hold; null for its default. */
   mediaCacheSize: number | null;
+  /** The demo server's port; null: 8080, or a free port when that is busy. */
+  port: number | null;
 }
 
 export type CliCommand =
@@ -35,7 +37,10 @@ Options:
                      most space the downloaded media may take, in bytes or
                      with a unit (500M, 4G); default half the free space
   --demo             start the built-in demo server and play its demo screen
-                     (pair code DEMO42)
+                     (pair code DEMO42) without typing; the demo keeps its own
+                     pairing and screens in the "demo" folder of the data directory
+  --port N           the demo server's port (default 8080, or a free port when
+                     8080 is busy; 0 for any free port)
   --help             show this text
   --version          show the version`;
 
@@ -65,7 +70,9 @@ export function parseCli(argv: string[]): CliCommand {
   try {
     values = parse(argv).values;
   } catch (error) {
-    return { command: "error", message: error instanceof Error ? error.message : String(error) };
+    // Node's parser explains some mistakes over several lines; the first one names the problem.
+    const message = error instanceof Error ? error.message : String(error);
+    return { command: "error", message: message.split("\n")[0] ?? message };
   }
   if (values.help) return { command: "help" };
   if (values.version) return { command: "version" };
@@ -91,6 +98,14 @@ export function parseCli(argv: string[]): CliCommand {
       };
     }
   }
+  let port: number | null = null;
+  if (values.port !== undefined) {
+    if (!values.demo)
+      return { command: "error", message: "--port is the demo server's; add --demo" };
+    if (!/^\d{1,5}$/.test(values.port) || Number(values.port) > 65_535)
+      return { command: "error", message: `--port: "${values.port}" is not a port` };
+    port = Number(values.port);
+  }
   return {
     command: "run",
     options: {
@@ -102,6 +117,7 @@ export function parseCli(argv: string[]): CliCommand {
       chromium: values.chromium ?? null,
       demo: values.demo ?? false,
       mediaCacheSize,
+      port,
     },
   };
 }
@@ -120,6 +136,7 @@ function parse(argv: string[]) {
       chromium: { type: "string" },
       demo: { type: "boolean" },
       "media-cache-size": { type: "string" },
+      port: { type: "string" },
       help: { type: "boolean", short: "h" },
       version: { type: "boolean" },
     },
