@@ -130,9 +130,11 @@ describe("the kiosk device over the binding", () => {
   });
 
   it("gives the host's media address only for files of the playlist it was told", () => {
-    const listed = "https://cdn.example/a b.webm";
+    const listed = "https://cdn.example/a%20b.webm?sig=x&y=1";
     device.media.setPlaylist("hash-1", [listed]);
-    expect(device.media.addressFor(listed)).toBe(`/media-cache?src=${encodeURIComponent(listed)}`);
+    const address = device.media.addressFor(listed);
+    expect(address).toBe("/media-cache?src=https://cdn.example/a%2520b.webm%3Fsig%3Dx%26y%3D1");
+    expect(new URL(address, APP_ORIGIN).searchParams.get("src")).toBe(listed);
     expect(device.media.addressFor("https://cdn.example/other.webm")).toBe(
       "https://cdn.example/other.webm",
     );
