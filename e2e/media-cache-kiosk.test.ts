@@ -1,4 +1,4 @@
-import { readdir, readFile, stat } from "node:fs/promises";
+import { readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { expect, test } from "@playwright/test";
 import type { KioskHost } from "../host/kiosk-host.ts";
@@ -176,5 +176,19 @@ test("the size limit evicts the least recently played file first", async () => {
   await expect
     .poll(async () => (await readdir(dir)).filter((name) => name !== "index.json").sort())
     .toEqual([keyOf(playedLater.url), keyOf(next.url)].sort());
+  expect(await brokenSeen(host as KioskHost)).toEqual([]);
+});
+
+test("an unusable cache folder leaves media playing from the network, with one line", async () => {
+  // A file where the folder should be: nothing can be written under it, even as root.
+  await writeFile(join(data.dir, "media"), "not a folder");
+  const items = mixed();
+  await play(items);
+  await pairedHost();
+  await rounds(2);
+
+  expect(lines.all.filter((line) => line.includes("Media cache off"))).toHaveLength(1);
+  for (const item of items) expect(media.of(item.url).bytes, item.url).toBeGreaterThan(0);
+  expect(videoErrors()).toEqual([]);
   expect(await brokenSeen(host as KioskHost)).toEqual([]);
 });
