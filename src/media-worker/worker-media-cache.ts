@@ -186,7 +186,7 @@ export class WorkerMediaCache {
       // Validators need the server's CORS consent for them; without it the file comes whole.
       response = await fetchMedia(src, conditional).catch(() => fetchMedia(src));
     } catch {
-      this._unshared.add(src);
+      if (await reachableWithoutCors(src)) this._unshared.add(src);
       return;
     }
     if (response.status === 304 && copy !== null) {
@@ -293,6 +293,14 @@ export class WorkerMediaCache {
     this._off = true;
     console.log(`Media cache off (${reason}); media plays from the network`);
   }
+}
+
+/** A server that answers a plain request but refused the readable one does not allow CORS. */
+function reachableWithoutCors(url: string): Promise<boolean> {
+  return fetch(url, { method: "HEAD", mode: "no-cors", credentials: "omit" }).then(
+    () => true,
+    () => false,
+  );
 }
 
 function lengthHeader(response: Response): Record<string, string> {
