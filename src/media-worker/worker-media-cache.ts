@@ -165,8 +165,12 @@ export class WorkerMediaCache {
         give(null);
       }),
     );
-    // Null: revalidated, or left to the network; asking again finds which.
-    return (await forPage) ?? this._serve(request, src);
+    const teed = await forPage;
+    if (teed !== null) return teed;
+    // Revalidated: the copy answers; otherwise the element tries the network itself.
+    const now = this._copy(src);
+    if (now !== null && now.version === this._state.version) return this._serve(request, src);
+    return Response.redirect(src, 307);
   }
 
   /**
