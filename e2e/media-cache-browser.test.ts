@@ -24,7 +24,7 @@ async function rounds(run: PlayerRun, count: number): Promise<void> {
 const controlled = (page: Page) =>
   page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 
-test("under the service worker three rounds of a mixed playlist fetch each file once", async ({
+test("under the service worker three rounds, a restart among them, fetch each file once", async ({
   page,
   sim,
 }) => {
@@ -42,7 +42,11 @@ test("under the service worker three rounds of a mixed playlist fetch each file 
   await sim.admin.setPlaylist(run.screenId, { items });
   await page.reload();
   await controlled(page);
-  await rounds(run, 3);
+  await rounds(run, 2);
+  // A restart of the player keeps the copies: without them each file would come again.
+  await page.reload();
+  await rounds(run, 2);
+  await expect(page.locator("img").first()).toHaveAttribute("src", /\/media-cache\?src=/);
 
   for (const item of items) {
     const name = new URL(item.url).pathname.slice(1);
@@ -53,7 +57,7 @@ test("under the service worker three rounds of a mixed playlist fetch each file 
     0,
   );
   console.log(
-    `Browser media bytes over 3 rounds: ${media.totalBytes} for a playlist of ${playlist} (${(media.totalBytes / playlist).toFixed(3)}x)`,
+    `Browser media bytes over 3 rounds and a restart: ${media.totalBytes} for a playlist of ${playlist} (${(media.totalBytes / playlist).toFixed(3)}x)`,
   );
   expect(run.logs.filter((line) => line.includes("Video init error"))).toEqual([]);
   await expect(page.getByTestId("image-failed")).toHaveCount(0);
