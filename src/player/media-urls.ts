@@ -6,7 +6,7 @@ export function isCachedKind(item: PlaylistItem): boolean {
   return item.type === ContentType.video || item.type === ContentType.image;
 }
 
-/** The loadable video and image addresses of `items` (normalised), each once, in the order they first play. */
+/** The loadable video and image addresses of `items`, normalised, each once, in play order. */
 export function mediaUrls(items: readonly PlaylistItem[]): string[] {
   const urls = new Set<string>();
   for (const item of items) {
