@@ -118,6 +118,24 @@ describe("loop modes", () => {
     expect(h.lines.filter((l) => l.startsWith("Prepared"))).toHaveLength(2);
   });
 
+  it("tells the media cache each content version's files in play order, and every play", async () => {
+    const random = scriptedRandom([0, 0]);
+    const items: WireItem[] = [
+      { type: "image", duration: 3 },
+      { type: "youtube", duration: 5 },
+      { type: "video", duration: 3 },
+    ];
+    const h = await startPaired(content({ items, loop: "shuffle", hash: "h1" }), { random });
+    h.server.script("content", content({ items: images(1), hash: "h2" }));
+    await h.advance(14_000);
+    const url = (id: number) => `https://media.test/${id}`;
+    expect(h.device.media.playlists).toEqual([
+      { contentHash: "h1", urls: [url(3), url(1)] },
+      { contentHash: "h2", urls: [url(1)] },
+    ]);
+    expect(h.device.media.played).toEqual([url(3), url(1), url(1)]);
+  });
+
   it("random starts each round at index 0 and never repeats an index in a row", async () => {
     const h = await startPaired(content({ items: images(4), loop: "random" }), {
       random: cryptoRandom,

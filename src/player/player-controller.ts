@@ -7,8 +7,10 @@ import { device } from "../platform/current-device.ts";
 import type { ConnectivityKind, Subscription } from "../platform/device.ts";
 import { ApiService } from "../services/api-service.ts";
 import { SessionStore } from "../services/session-store.ts";
+import { loadableUrl } from "../utils/safe-url.ts";
 import { itemSeconds } from "./item-times.ts";
 import { followingIndex, orderItems } from "./loop-modes.ts";
+import { isCachedKind, mediaUrls } from "./media-urls.ts";
 import { ConnectionStatus, PlayerUiState } from "./player-state.ts";
 import { cryptoRandom, type RandomSource } from "./random.ts";
 import { realTimers, type TimerHandle, type Timers } from "./timers.ts";
@@ -371,6 +373,7 @@ export class PlayerController {
     this._items = orderItems(source, this._loopMode, this._random);
     this.totalItems = this._items.length;
     console.log(`Prepared ${this.totalItems} items (loop=${this._loopMode})`);
+    device().media.setPlaylist(this._contentHash, mediaUrls(this._items));
   }
 
   private _startPlaying(): void {
@@ -393,6 +396,8 @@ export class PlayerController {
         ? 0
         : followingIndex(this._loopMode, index, this._items.length, this._random);
     console.log(`Playing item ${index + 1}/${this.totalItems} (${item.type})`);
+    const media = isCachedKind(item) ? loadableUrl(item.url) : null;
+    if (media !== null) device().media.markPlayed(media.href);
     this._setUiState(PlayerUiState.playing);
     this._notify();
     const seconds = itemSeconds(item);

@@ -1,6 +1,8 @@
 import { act, cleanup, render } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ContentType, PlaylistItem } from "../../models/playlist-item.ts";
+import { setDevice } from "../../platform/current-device.ts";
+import { createMemoryDevice, type MemoryDevice } from "../../test-support/memory-device.ts";
 import { type TakePrefetched, VideoContent } from "./video-content.tsx";
 
 const item = PlaylistItem.create(1n, ContentType.video, "https://cdn.example/clip.mp4", 30);
@@ -58,8 +60,12 @@ function failWith(video: HTMLVideoElement, message: string) {
 
 let log: ReturnType<typeof vi.spyOn>;
 
+let device: MemoryDevice;
+
 beforeEach(() => {
   vi.useFakeTimers();
+  device = createMemoryDevice();
+  setDevice(device);
   log = vi.spyOn(console, "log").mockImplementation(() => {});
 });
 
@@ -89,6 +95,16 @@ describe("VideoContent playback", () => {
     expect([video.muted, video.volume]).toEqual([false, 1]);
     expect(video.paused).toBe(false);
     expect(plays).toHaveLength(1);
+  });
+
+  it("loads the address the device gives for the item's media", () => {
+    vi.spyOn(device.media, "addressFor").mockImplementation(
+      (url) => `https://player.example/media-cache?src=${encodeURIComponent(url)}`,
+    );
+    const { video } = mount();
+    expect(video.getAttribute("src")).toBe(
+      `https://player.example/media-cache?src=${encodeURIComponent(item.url)}`,
+    );
   });
 
   it("starts playback once however often the player reports it is ready", async () => {

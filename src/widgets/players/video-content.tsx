@@ -1,8 +1,8 @@
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import type { PlaylistItem } from "../../models/playlist-item.ts";
-import { loadableUrl } from "../../utils/safe-url.ts";
 import { Spinner } from "../spinner.tsx";
 import { blackFill, centred, contained } from "./layers.ts";
+import { mediaAddress } from "./media-address.ts";
 
 /** How long a video plays muted before the sound comes on. */
 const mutedStartMs = 600;
@@ -60,7 +60,8 @@ class _VideoContentState {
   private _initialized = false;
   private _errored = false;
   private _advanced = false;
-  private readonly _url: URL | null;
+  /** What the element loads: the device's address for the item's media, null when refused. */
+  private readonly _address: string | null;
   /** Taken over from the prefetcher, already loading the address; null when this state made its own. */
   private readonly _prefetched: HTMLVideoElement | null;
   private readonly _video: HTMLVideoElement;
@@ -77,8 +78,8 @@ class _VideoContentState {
     private readonly _onEnded: (played: boolean) => void,
     private readonly _setInitialized: (shown: boolean) => void,
   ) {
-    this._url = loadableUrl(_text);
-    this._prefetched = this._url === null ? null : takePrefetched(_text);
+    this._address = mediaAddress(_text);
+    this._prefetched = this._address === null ? null : takePrefetched(_text);
     this._video = this._prefetched ?? document.createElement("video");
   }
 
@@ -88,14 +89,14 @@ class _VideoContentState {
     prepare(video);
     host.append(video);
     this._setInitialized(false);
-    if (this._url === null) {
+    if (this._address === null) {
       console.log(`Video init error: refused address ${JSON.stringify(this._text)}`);
       this._advance();
       return;
     }
     for (const [type, fn] of this._events) video.addEventListener(type, fn);
     video.loop = false;
-    if (this._prefetched === null) video.src = this._url.href;
+    if (this._prefetched === null) video.src = this._address;
     // Its loadeddata has come and gone.
     else if (video.readyState >= haveCurrentData) this._onInitialized();
   }
