@@ -4,7 +4,7 @@ import { ContentType, PlaylistItem } from "../../models/playlist-item.ts";
 import { ImageContent } from "./image-content.tsx";
 
 function mount(url = "https://cdn.example/poster.png") {
-  const view = render(<ImageContent item={PlaylistItem.create(1n, ContentType.image, url)} />);
+  const view = render(<ImageContent item={PlaylistItem.create(1, ContentType.image, url)} />);
   const image = () => view.container.querySelector("img");
   const spinner = () => view.queryByRole("progressbar");
   const broken = () => view.queryByTestId("image-failed");
