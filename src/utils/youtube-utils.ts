@@ -1,3 +1,5 @@
+import { parseUrl } from "./safe-url.ts";
+
 const mainDomain = "youtube.com";
 const shortLinkDomain = "youtu.be";
 const embedHost = "www.youtube.com";
@@ -6,7 +8,7 @@ const embedQuery = "?autoplay=1&playsinline=1&mute=0&rel=0&controls=1&modestbran
 /** The video identifier in a watch, short or embed link, or null; never throws. */
 export function extractYouTubeVideoId(url: string): string | null {
   try {
-    const uri = URL.parse(url);
+    const uri = parseUrl(url);
     if (uri === null) return null;
     const v = uri.searchParams.get("v");
     if (uri.hostname.includes(mainDomain) && v !== null) return v;

@@ -5,6 +5,7 @@ import { FetchTransport } from "./fetch-transport.ts";
 import { createBrowserFiles } from "./files.ts";
 import { browserOrientation } from "./orientation.ts";
 import { createBrowserPrefs } from "./prefs.ts";
+import { createStorageLogFiles, hasOriginPrivateFiles } from "./storage-log-files.ts";
 import { createBrowserSystemUi } from "./system-ui.ts";
 import { createBrowserWakeLock } from "./wake-lock.ts";
 
@@ -14,7 +15,7 @@ export function createBrowserDevice(): Device {
     kind: "browser",
     http: new FetchTransport(),
     prefs: createBrowserPrefs(),
-    files: createBrowserFiles(),
+    files: hasOriginPrivateFiles() ? createBrowserFiles() : createStorageLogFiles(),
     connectivity: createBrowserConnectivity(),
     channel: browserChannel,
     wakeLock: createBrowserWakeLock(),
