@@ -1,6 +1,5 @@
 import { readdir } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { ExactInteger } from "../src/models/exact-integer.ts";
 import { isJsonObject, type JsonObject, type JsonValue } from "../src/models/json.ts";
 import { readArray, readInt, readString } from "../src/models/read.ts";
 import { contentHash } from "./content-hash.ts";
@@ -56,12 +55,12 @@ function requiredString(map: JsonObject, key: string): string {
 function smallInt(map: JsonObject, key: string, min: number, max: number): number | undefined {
   const value = readInt(map, key);
   if (value === undefined) return undefined;
-  if (
-    value.compare(ExactInteger.truncating(min)) < 0 ||
-    value.compare(ExactInteger.truncating(max)) > 0
-  )
+  const number = value.toNumber();
+  // A number rounds integers beyond 2^53; only one that it holds exactly can be in range.
+  if (String(number) !== value.digits || number < min || number > max) {
     invalid(`"${key}" must be ${min} to ${max}`);
-  return value.toNumber();
+  }
+  return number;
 }
 
 function readItem(value: JsonValue): NewItem & { id?: number } {

@@ -1,51 +1,14 @@
 const INT64_MAX = "9223372036854775807";
 const INT64_MIN_MAGNITUDE = "9223372036854775808";
-const TWO_POW_32 = 4294967296;
-
-/** Adds two non-negative decimal digit strings. */
-function addDigits(a: string, b: string): string {
-  let result = "";
-  let carry = 0;
-  for (let i = a.length - 1, j = b.length - 1; i >= 0 || j >= 0 || carry > 0; i--, j--) {
-    const sum = (i >= 0 ? a.charCodeAt(i) - 48 : 0) + (j >= 0 ? b.charCodeAt(j) - 48 : 0) + carry;
-    result = String(sum % 10) + result;
-    carry = sum >= 10 ? 1 : 0;
-  }
-  return result;
-}
-
-/** Multiplies a non-negative decimal digit string by a safe non-negative integer below 2^21. */
-function multiplyDigits(a: string, factor: number): string {
-  let result = "";
-  let carry = 0;
-  for (let i = a.length - 1; i >= 0 || carry > 0; i--) {
-    const product = (i >= 0 ? a.charCodeAt(i) - 48 : 0) * factor + carry;
-    result = String(product % 10) + result;
-    carry = Math.floor(product / 10);
-  }
-  return result.replace(/^0+(?=\d)/, "");
-}
-
-/** The exact decimal digits of a non-negative integral double, however large. */
-function digitsOfIntegralDouble(value: number): string {
-  if (Number.isSafeInteger(value)) return String(value);
-  const high = Math.floor(value / TWO_POW_32);
-  const low = value - high * TWO_POW_32;
-  let highTimes = digitsOfIntegralDouble(high);
-  // 2^32 = 2^16 * 2^16, each factor small enough for exact digit products.
-  highTimes = multiplyDigits(multiplyDigits(highTimes, 65536), 65536);
-  return addDigits(highTimes, String(low));
-}
-
+/** Orders two magnitudes written without leading zeros. */
 function compareMagnitude(a: string, b: string): number {
-  if (a.length !== b.length) return a.length - b.length;
-  return a < b ? -1 : a > b ? 1 : 0;
+  return a.length !== b.length ? a.length - b.length : a < b ? -1 : a > b ? 1 : 0;
 }
 
 /**
  * An integer kept exactly as its decimal digits, of any size. Ids are 64-bit and exceed what a
  * number holds; this needs no BigInt, which engines before Chromium 67 lack. Two values are the
- * same integer when their `digits` are equal (the form is canonical: no leading zeros, no "-0").
+ * same integer when their `digits` are equal: the form is canonical (no leading zeros, no "-0").
  */
 export class ExactInteger {
   private constructor(readonly digits: string) {
@@ -60,34 +23,19 @@ export class ExactInteger {
     return new ExactInteger(match[1] === "-" && magnitude !== "0" ? `-${magnitude}` : magnitude);
   }
 
-  /** The integer a finite double holds after truncation toward zero, exactly. */
+  /**
+   * The integer a double below 10^21 in size holds after truncation toward zero, exactly
+   * (`toFixed` writes every digit in that range).
+   */
   static truncating(value: number): ExactInteger {
-    if (!Number.isFinite(value)) throw new RangeError(`${value} is not a finite number`);
-    const whole = Math.trunc(value);
-    const digits = digitsOfIntegralDouble(Math.abs(whole));
-    return new ExactInteger(whole < 0 && digits !== "0" ? `-${digits}` : digits);
-  }
-
-  get isNegative(): boolean {
-    return this.digits.charCodeAt(0) === 45;
+    if (!(Math.abs(value) < 1e21)) throw new RangeError(`${value} is not below 10^21 in size`);
+    return ExactInteger.parse(Math.trunc(value).toFixed(0)) as ExactInteger;
   }
 
   isInt64(): boolean {
-    return this.isNegative
+    return this.digits.charCodeAt(0) === 45
       ? compareMagnitude(this.digits.slice(1), INT64_MIN_MAGNITUDE) <= 0
       : compareMagnitude(this.digits, INT64_MAX) <= 0;
-  }
-
-  compare(other: ExactInteger): number {
-    if (this.isNegative !== other.isNegative) return this.isNegative ? -1 : 1;
-    const magnitude = this.isNegative
-      ? compareMagnitude(other.digits.slice(1), this.digits.slice(1))
-      : compareMagnitude(this.digits, other.digits);
-    return Math.sign(magnitude);
-  }
-
-  equals(other: ExactInteger): boolean {
-    return this.digits === other.digits;
   }
 
   /** The nearest number; exact only within ±2^53. */

@@ -50,8 +50,9 @@ export function readIntOrTruncated(map: JsonObject, key: string): ExactInteger |
   const value = get(map, key);
   if (typeof value === "number") {
     if (!Number.isFinite(value)) throw new TypeError(`"${key}": number out of range`);
-    const truncated = ExactInteger.truncating(value);
-    if (!truncated.isInt64()) throw new TypeError(`"${key}": number outside the 64-bit range`);
+    const truncated = Math.abs(value) < 1e21 ? ExactInteger.truncating(value) : null;
+    if (truncated === null || !truncated.isInt64())
+      throw new TypeError(`"${key}": number outside the 64-bit range`);
     return truncated;
   }
   return readInt(map, key);
