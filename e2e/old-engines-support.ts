@@ -78,7 +78,16 @@ export class EnginePage {
     const profile = mkdtempSync(join(tmpdir(), "quelvista-engine-"));
     const env: NodeJS.ProcessEnv = { ...process.env, LANG: "en_US.UTF-8", LANGUAGE: "en_US" };
     const fonts = join(oldChromiumHome(), "fonts.conf");
-    if (binary.startsWith(oldChromiumHome()) && existsSync(fonts)) env.FONTCONFIG_FILE = fonts;
+    if (binary.startsWith(oldChromiumHome()) && existsSync(fonts)) {
+      // The kit's config leaves system-ui to the first font found, a serif; Debian gives it
+      // DejaVu Sans, as the current engine sees it.
+      env.FONTCONFIG_FILE = join(profile, "fonts.conf");
+      writeFileSync(
+        env.FONTCONFIG_FILE,
+        `<?xml version="1.0"?><fontconfig><include>${fonts}</include><alias><family>system-ui</family>` +
+          "<prefer><family>DejaVu Sans</family></prefer></alias></fontconfig>",
+      );
+    }
     delete env.LC_ALL;
     const child = spawn(
       binary,

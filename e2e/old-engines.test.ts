@@ -18,17 +18,17 @@ const js = {
     return !!v && !v.paused && v.currentTime > 0.3 && v.videoWidth > 0; })()`,
   infoTitle: `(document.querySelector('[data-testid="info-state"] h1') || {}).textContent`,
   bundle: "window.__vite_is_modern_browser === true ? 'modern' : 'legacy'",
-  /** Boxes of the parts each screen is laid out with, to compare between engines. */
-  boxes: (
-    selector: string,
-  ) => `[].slice.call(document.querySelectorAll(${JSON.stringify(selector)}))
-    .map((e) => { const r = e.getBoundingClientRect();
-      return [Math.round(r.left), Math.round(r.top), Math.round(r.width), Math.round(r.height)]; })`,
+  /** Boxes of the parts each screen is laid out with, once transitions are over. */
+  boxes: (selector: string) => `new Promise((done) => setTimeout(done, 400)).then(() =>
+    [].slice.call(document.querySelectorAll(${JSON.stringify(selector)})).map((e) => {
+      const r = e.getBoundingClientRect();
+      return [Math.round(r.left), Math.round(r.top), Math.round(r.width), Math.round(r.height)];
+    }))`,
 };
 
 const LAYOUT = {
   connect: ".connect-column, .connect-icon, .pair-code-box, .connect-button",
-  overlay: ".control-button-disc, .status-dot",
+  overlay: '.control-button-disc, .status-dot, [data-testid="image-content"] img',
   dialog: ".modal-dialog, .dialog-actions .dpad-button",
 };
 
@@ -182,13 +182,16 @@ test.describe("the built player in old Chromium engines", () => {
   });
 });
 
-/** Every box within a few pixels of the current engine's: fonts differ slightly, sizes not. */
+/**
+ * Every box within 8 px of the current engine's: the engines bring other fonts, and an old one
+ * centres a modal dialog a few pixels apart; a lost gap or size is 10 px or more at 1080 lines.
+ */
 function expectSameLayout(actual: Layout, expected: Layout, engine: string): void {
   for (const part of Object.keys(LAYOUT) as (keyof Layout)[]) {
     expect(actual[part].length, `${engine}: ${part}`).toBe(expected[part].length);
     actual[part].forEach((box, i) => {
       const reference = expected[part][i] ?? [];
-      const off = box.some((value, k) => Math.abs(value - (reference[k] ?? Number.NaN)) > 4);
+      const off = box.some((value, k) => Math.abs(value - (reference[k] ?? Number.NaN)) > 8);
       expect(off, `${engine}: ${part} box ${i} is ${box}, a current engine's ${reference}`).toBe(
         false,
       );
