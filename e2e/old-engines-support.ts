@@ -79,13 +79,14 @@ export class EnginePage {
     const env: NodeJS.ProcessEnv = { ...process.env, LANG: "en_US.UTF-8", LANGUAGE: "en_US" };
     const fonts = join(oldChromiumHome(), "fonts.conf");
     if (binary.startsWith(oldChromiumHome()) && existsSync(fonts)) {
-      // The kit's config leaves system-ui to the first font found, a serif; Debian gives it
-      // DejaVu Sans, as the current engine sees it.
+      // The kit's config lets a family it does not know (system-ui) fall to a serif; Debian's
+      // falls to DejaVu Sans, as the current engine shows it.
       env.FONTCONFIG_FILE = join(profile, "fonts.conf");
       writeFileSync(
         env.FONTCONFIG_FILE,
-        `<?xml version="1.0"?><fontconfig><include>${fonts}</include><alias><family>system-ui</family>` +
-          "<prefer><family>DejaVu Sans</family></prefer></alias></fontconfig>",
+        `<?xml version="1.0"?><fontconfig><include>${fonts}</include><match target="pattern">` +
+          '<edit name="family" mode="append_last"><string>DejaVu Sans</string></edit></match>' +
+          "</fontconfig>",
       );
     }
     delete env.LC_ALL;
