@@ -1,8 +1,18 @@
 import { spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import { createRequire } from "node:module";
 import { homedir, tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { brotliDecompressSync } from "node:zlib";
 import CDP from "chrome-remote-interface";
 
 const REPO = fileURLToPath(new URL("..", import.meta.url));
@@ -44,6 +54,25 @@ export function ensureEngines(engines: readonly string[]): void {
   if (run.status !== 0 || missing().length > 0) {
     throw new Error(`${kit}/install.sh did not install ${names.join(", ")}`);
   }
+}
+
+/**
+ * Chromium 108 (webOS 24, Tizen 8), shipped compressed inside the `@sparticuz/chromium` package
+ * that `npm ci` installs; unpacked beside the kit's engines on first use.
+ */
+export function chromium108Binary(): string {
+  const binary = join(oldChromiumHome(), "engines", "s108", "chromium");
+  if (existsSync(binary)) return binary;
+  const packaged = join(
+    dirname(createRequire(import.meta.url).resolve("@sparticuz/chromium/package.json")),
+    "bin",
+    "chromium.br",
+  );
+  mkdirSync(dirname(binary), { recursive: true });
+  const partial = `${binary}.${process.pid}`;
+  writeFileSync(partial, brotliDecompressSync(readFileSync(packaged)), { mode: 0o755 });
+  renameSync(partial, binary);
+  return binary;
 }
 
 /** Key names as a remote sends them: [keyCode, key, text typed]. */

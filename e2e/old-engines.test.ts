@@ -1,7 +1,13 @@
 import { fileURLToPath } from "node:url";
 import { findChromium } from "../host/find-chromium.ts";
 import { type RunningSimulator, startSimulator } from "../sim/index.ts";
-import { EnginePage, engineBinary, ensureEngines, OLD_ENGINES } from "./old-engines-support.ts";
+import {
+  chromium108Binary,
+  EnginePage,
+  engineBinary,
+  ensureEngines,
+  OLD_ENGINES,
+} from "./old-engines-support.ts";
 import { expect, test } from "./support/simulator.ts";
 
 const SHOTS = fileURLToPath(new URL("../test-results/old-engines/", import.meta.url));
@@ -169,13 +175,26 @@ test.describe("the built player in old Chromium engines", () => {
     });
   }
 
+  test("Chromium 108 runs the modern bundle through pairing, playback, remote keys and a stop", async ({
+    sim,
+  }) => {
+    await withEngine(chromium108Binary(), async (page) => {
+      expect(page.version).toMatch(/\/108\./);
+      await playThrough(page, sim, "c108");
+      expect(await page.eval(js.bundle)).toBe("modern");
+      expect(page.requests.filter((url) => url.includes("-legacy"))).toEqual([]);
+      expect(page.errors).toEqual([]);
+    });
+  });
+
   test("every old engine lays out the connect screen, the overlay and the dialog as a current one", async () => {
     const reference = await withSimulator((sim) =>
       withEngine(findChromium(), (page) => playThrough(page, sim, "current", false)),
     );
-    for (const engine of OLD_ENGINES) {
+    const engines = [...OLD_ENGINES.map((e) => [e, engineBinary(e)]), ["108", chromium108Binary()]];
+    for (const [engine, binary] of engines) {
       const layout = await withSimulator((sim) =>
-        withEngine(engineBinary(engine), (page) => playThrough(page, sim, `c${engine}`, false)),
+        withEngine(binary as string, (page) => playThrough(page, sim, `c${engine}`, false)),
       );
       expectSameLayout(layout, reference, `Chromium ${engine}`);
     }
