@@ -42,7 +42,7 @@ describe("ExactInteger", () => {
       }),
       { numRuns: 2000 },
     );
-    for (const d of [2 ** 64, -(2 ** 63), 2 ** 53 + 2, 1e19, 999999999999999868928, -0.5, -0]) {
+    for (const d of [2 ** 64, -(2 ** 63), 2 ** 53 + 2, 1e19, 1e21 - 2 ** 17, -0.5, -0]) {
       expect(ExactInteger.truncating(d).digits).toBe(BigInt(Math.trunc(d)).toString());
     }
     for (const d of [1e21, -1e21, Number.POSITIVE_INFINITY, Number.NaN]) {
