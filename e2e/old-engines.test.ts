@@ -45,11 +45,14 @@ async function pressUntilFocused(page: EnginePage, key: string, label: string): 
   expect(await page.eval(js.focused)).toBe(label);
 }
 
-/** Disconnect, then a back key: the dialog closes and the screen stays paired. */
-async function dismissDisconnectWith(page: EnginePage, backKey: string): Promise<void> {
+async function openDisconnectDialog(page: EnginePage): Promise<void> {
   await pressUntilFocused(page, "ArrowRight", "Disconnect");
   await page.press("Enter");
   await page.waitFor("the disconnect dialog", js.dialogOpen);
+}
+
+/** A back key closes the disconnect dialog and the screen stays paired. */
+async function dismissDisconnectWith(page: EnginePage, backKey: string): Promise<void> {
   await page.press(backKey);
   await page.waitFor(`the dialog closed by ${backKey}`, `!${js.dialogOpen}`);
   expect(await page.eval(js.position)).toMatch(/^\d \/ 2$/);
@@ -83,9 +86,7 @@ async function playThrough(page: EnginePage, sim: RunningSimulator, name: string
   await page.waitFor("the image", js.imageShown);
   layout.overlay = await page.eval(js.boxes(LAYOUT.overlay));
   if (!full) {
-    await pressUntilFocused(page, "ArrowRight", "Disconnect");
-    await page.press("Enter");
-    await page.waitFor("the disconnect dialog", js.dialogOpen);
+    await openDisconnectDialog(page);
     layout.dialog = await page.eval(js.boxes(LAYOUT.dialog));
     return layout;
   }
@@ -103,14 +104,12 @@ async function playThrough(page: EnginePage, sim: RunningSimulator, name: string
     .poll(async () => (await sim.admin.log(1000)).filter((e) => e.exchange === "content").length)
     .toBeGreaterThan(contentRequests.length);
 
+  await openDisconnectDialog(page);
   await dismissDisconnectWith(page, "WebOsBack");
-  await pressUntilFocused(page, "ArrowRight", "Disconnect");
-  await page.press("Enter");
-  await page.waitFor("the disconnect dialog", js.dialogOpen);
+  await openDisconnectDialog(page);
   layout.dialog = await page.eval(js.boxes(LAYOUT.dialog));
   await page.screenshot(`${SHOTS}${name}-dialog.png`);
-  await page.press("TizenBack");
-  await page.waitFor("the dialog closed by TizenBack", `!${js.dialogOpen}`);
+  await dismissDisconnectWith(page, "TizenBack");
 
   await sim.admin.setStatus(screen.id, "stopped");
   await page.waitFor("Screen Stopped", `${js.infoTitle} === "Screen Stopped"`, 45_000);
