@@ -45,6 +45,10 @@ async function pressUntilFocused(page: EnginePage, key: string, label: string): 
   expect(await page.eval(js.focused)).toBe(label);
 }
 
+async function exchangesSinceCleared(sim: RunningSimulator): Promise<string[]> {
+  return (await sim.admin.log(1000)).map((entry) => entry.exchange);
+}
+
 async function openDisconnectDialog(page: EnginePage): Promise<void> {
   await pressUntilFocused(page, "ArrowRight", "Disconnect");
   await page.press("Enter");
@@ -55,7 +59,7 @@ async function openDisconnectDialog(page: EnginePage): Promise<void> {
 async function dismissDisconnectWith(page: EnginePage, backKey: string): Promise<void> {
   await page.press(backKey);
   await page.waitFor(`the dialog closed by ${backKey}`, `!${js.dialogOpen}`);
-  expect(await page.eval(js.position)).toMatch(/^\d \/ 2$/);
+  expect(await page.eval(js.position)).toMatch(/^\d \/ 3$/);
 }
 
 /**
@@ -72,6 +76,8 @@ async function playThrough(page: EnginePage, sim: RunningSimulator, name: string
     items: [
       { type: "image", url: "/media/landscape.jpg", duration: 4 },
       { type: "video", url: "/media/clip.webm", duration: 3 },
+      // Long enough that no round ends before the heartbeats below.
+      { type: "image", url: "/media/square.png", duration: 300 },
     ],
   });
 
@@ -82,7 +88,7 @@ async function playThrough(page: EnginePage, sim: RunningSimulator, name: string
 
   await page.press("ArrowDown");
   for (const char of "demo42") await page.press(char);
-  await page.waitFor("pairing", `/^1 \\/ 2$/.test(${js.position})`);
+  await page.waitFor("pairing", `/^1 \\/ 3$/.test(${js.position})`);
   await page.waitFor("the image", js.imageShown);
   layout.overlay = await page.eval(js.boxes(LAYOUT.overlay));
   if (!full) {
@@ -111,11 +117,16 @@ async function playThrough(page: EnginePage, sim: RunningSimulator, name: string
   await page.screenshot(`${SHOTS}${name}-dialog.png`);
   await dismissDisconnectWith(page, "TizenBack");
 
+  await page.waitFor("the last, long item", `${js.position} === "3 / 3"`, 20_000);
+  await sim.admin.clearLog();
   await sim.admin.setStatus(screen.id, "stopped");
   await page.waitFor("Screen Stopped", `${js.infoTitle} === "Screen Stopped"`, 45_000);
+  expect(await exchangesSinceCleared(sim), "the stop came with a heartbeat").toEqual(["heartbeat"]);
   await page.screenshot(`${SHOTS}${name}-stopped.png`);
+  await sim.admin.clearLog();
   await sim.admin.setStatus(screen.id, "online");
-  await page.waitFor("playback after reactivation", `/^\\d \\/ 2$/.test(${js.position})`, 45_000);
+  await page.waitFor("playback after reactivation", `/^1 \\/ 3$/.test(${js.position})`, 45_000);
+  expect((await exchangesSinceCleared(sim))[0], "reactivated by a heartbeat").toBe("heartbeat");
   return layout;
 }
 
