@@ -1,18 +1,99 @@
 import preact from "@preact/preset-vite";
-import { defineConfig } from "vite";
+import legacy from "@vitejs/plugin-legacy";
+import { build, defineConfig, type Plugin, type Rollup } from "vite";
+
+/** Every engine from here on runs the legacy bundle. */
+const LEGACY_TARGETS = ["chrome >= 53"];
+/**
+ * The modern bundle is compiled for this engine and uses nothing newer. Below 98 the compiler
+ * lowers every class field (a V8 static-field fault fixed in 98), which would grow this bundle
+ * for engines that the legacy bundle serves anyway.
+ */
+const MODERN_TARGETS = ["chrome >= 98"];
+/**
+ * What an engine must have to run the modern bundle: the newest syntax the compiler may leave
+ * for Chromium 98 must parse (static blocks, private brand checks, logical assignment), and
+ * `structuredClone` marks Chromium 98 itself.
+ */
+const modernEngineCheck =
+  'class C{static{}static#p;static h(o){return #p in o}}C.h(C);let a={};a.b??=a?.c;if(typeof structuredClone!="function")throw Error("legacy engine")';
+
+/**
+ * The legacy plugin admits an engine to the modern bundle only if it has `import.meta.resolve`
+ * (Chromium 105). Our modern bundle targets Chromium 98, so its guard asks for exactly what that
+ * bundle needs instead: the guard sits in a data: module that both the page's detection script and
+ * the modern entry import, so an engine that fails it neither runs the modern code nor skips the
+ * legacy fallback.
+ */
+function modernGuard(): Plugin {
+  const stock = 'if(!import.meta.resolve)throw Error("import.meta.resolve not supported")';
+  const ours = encodeURIComponent(modernEngineCheck);
+  const swap = (text: string, where: string): string => {
+    if (!text.includes(stock))
+      throw new Error(`modern-guard: the legacy plugin's guard is not in ${where}`);
+    return text.split(stock).join(ours);
+  };
+  return {
+    name: "quelvista:modern-guard",
+    apply: "build",
+    enforce: "post",
+    generateBundle(_options, bundle) {
+      for (const file of Object.values(bundle)) {
+        if (file.type === "chunk" && file.isEntry && !file.fileName.includes("-legacy")) {
+          file.code = swap(file.code, file.fileName);
+        } else if (file.type === "asset" && file.fileName.endsWith(".html")) {
+          file.source = swap(String(file.source), file.fileName);
+        }
+      }
+    },
+  };
+}
+
+/**
+ * The media cache's service worker, bundled on its own as one classic script with a fixed name
+ * beside index.html, so the page can register it; the legacy plugin's module guards and SystemJS
+ * wrapper have no place in a worker.
+ */
+function mediaWorker(): Plugin {
+  return {
+    name: "quelvista:media-worker",
+    apply: "build",
+    async generateBundle() {
+      const output = (await build({
+        configFile: false,
+        logLevel: "warn",
+        // Workbox keeps its development messages unless told this is a production build.
+        define: { "process.env.NODE_ENV": JSON.stringify("production") },
+        build: {
+          write: false,
+          target: "chrome98",
+          minify: true,
+          lib: {
+            entry: "src/media-worker/media-worker.ts",
+            formats: ["iife"],
+            name: "mediaWorker",
+            fileName: () => "media-worker.js",
+          },
+        },
+      })) as Rollup.RollupOutput[];
+      const chunk = output[0]?.output.find((file) => file.type === "chunk");
+      if (chunk === undefined) throw new Error("media-worker: the worker build gave no script");
+      this.emitFile({ type: "asset", fileName: "media-worker.js", source: chunk.code });
+    },
+  };
+}
 
 export default defineConfig({
-  plugins: [preact()],
+  plugins: [
+    preact(),
+    legacy({ targets: LEGACY_TARGETS, modernTargets: MODERN_TARGETS, modernPolyfills: false }),
+    modernGuard(),
+    mediaWorker(),
+  ],
   build: {
     outDir: "dist",
     emptyOutDir: true,
-    rollupOptions: {
-      // The media cache's service worker: a fixed name beside index.html, so the page can find it.
-      input: { index: "index.html", "media-worker": "src/media-worker/media-worker.ts" },
-      output: {
-        entryFileNames: (chunk) =>
-          chunk.name === "media-worker" ? "media-worker.js" : "assets/[name]-[hash].js",
-      },
-    },
+    // One stylesheet serves both bundles, so it is written for the oldest engine.
+    cssTarget: "chrome53",
   },
 });

@@ -10,6 +10,7 @@ import { setDevice } from "../src/platform/current-device.ts";
 import type { Device, HttpTransport } from "../src/platform/device.ts";
 import { ApiService } from "../src/services/api-service.ts";
 import { DEFAULT_HEADERS } from "../src/services/http-client.ts";
+import { int } from "../src/test-support/exact.ts";
 import { createMemoryDevice } from "../src/test-support/memory-device.ts";
 import { createNodeFiles } from "./documents.ts";
 import { NodeHttpTransport } from "./http-transport.ts";
@@ -112,7 +113,7 @@ describe.each(transports)("ApiService over $name", (kind) => {
         "/browserplayer/content": {
           success: true,
           screen_status: "online",
-          screen: { id: 9007199254740993n, name: "Lobby" },
+          screen: { id: int(9007199254740993n), name: "Lobby" },
           playlist: { items: [{ id: 1, type: "image", url: "https://x/a.png", duration: 5 }] },
           content_hash: "h1",
         },
@@ -131,7 +132,7 @@ describe.each(transports)("ApiService over $name", (kind) => {
     await api.disconnect();
 
     expect(paired.success).toBe(true);
-    expect(content.screen?.id).toBe(9007199254740993n);
+    expect(content.screen?.id).toEqual(int(9007199254740993n));
     expect(content.playlist.items.map((i) => i.url)).toEqual(["https://x/a.png"]);
     expect(beat.status).toBe(ScreenStatus.stopped);
     expect(main.seen.map((r) => [r.method, r.path, r.body])).toEqual([

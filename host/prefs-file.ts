@@ -1,5 +1,6 @@
 import { readFile } from "node:fs/promises";
 import writeFileAtomic from "write-file-atomic";
+import { ExactInteger } from "../src/models/exact-integer.ts";
 import { isJsonObject, type JsonObject, parseJson, stringifyJson } from "../src/models/json.ts";
 import type { PrefEntry } from "../src/platform/kiosk.ts";
 import { removeStaleTempFiles } from "./stale-temp-files.ts";
@@ -53,7 +54,7 @@ export class PrefsFile {
   private serialise(): string {
     const object: JsonObject = {};
     for (const [key, entry] of this.entries) {
-      object[key] = entry.type === "int" ? BigInt(entry.value) : entry.value;
+      object[key] = entry.type === "int" ? ExactInteger.truncating(entry.value) : entry.value;
     }
     return `${stringifyJson(object)}\n`;
   }
@@ -84,8 +85,8 @@ async function readEntries(
   }
   for (const [key, value] of Object.entries(parsed)) {
     if (typeof value === "string") entries.set(key, { type: "string", value });
-    else if (typeof value === "bigint" && Number.isSafeInteger(Number(value)))
-      entries.set(key, { type: "int", value: Number(value) });
+    else if (value instanceof ExactInteger && Number.isSafeInteger(value.toNumber()))
+      entries.set(key, { type: "int", value: value.toNumber() });
     else log(`Preferences file: ignoring "${key}", which is neither a text nor an integer`);
   }
   return entries;

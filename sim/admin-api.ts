@@ -60,8 +60,12 @@ function requiredString(map: JsonObject, key: string): string {
 function smallInt(map: JsonObject, key: string, min: number, max: number): number | undefined {
   const value = readInt(map, key);
   if (value === undefined) return undefined;
-  if (value < BigInt(min) || value > BigInt(max)) invalid(`"${key}" must be ${min} to ${max}`);
-  return Number(value);
+  const number = value.toNumber();
+  // A number rounds integers beyond 2^53; only one that it holds exactly can be in range.
+  if (String(number) !== value.digits || number < min || number > max) {
+    invalid(`"${key}" must be ${min} to ${max}`);
+  }
+  return number;
 }
 
 function readItem(value: JsonValue): NewItem & { id?: number } {

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { ExactInteger } from "../src/models/exact-integer.ts";
 import { isJsonObject, type JsonObject, parseJson } from "../src/models/json.ts";
 import { SaveError } from "./data-file.ts";
 
@@ -53,7 +54,7 @@ export function sendJson(
   headers: Record<string, string | string[]> = {},
 ): void {
   const text = JSON.stringify(body, (_key, value) =>
-    typeof value === "bigint" ? Number(value) : value,
+    value instanceof ExactInteger ? value.toNumber() : value,
   );
   sendText(response, status, text, "application/json; charset=utf-8", headers);
 }

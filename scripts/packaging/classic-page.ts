@@ -18,7 +18,11 @@ export async function classicScriptsPage(
 ): Promise<string> {
   let page: string;
   if (nomoduleScript.test(html)) {
-    page = html.replace(moduleScript, "").replace(/(<script\b[^>]*?) nomodule\b/g, "$1");
+    // The legacy build's Safari 10 fix only matters where modules load; its code names them.
+    page = html
+      .replace(moduleScript, "")
+      .replace(/<script nomodule>[\s\S]*?<\/script>\s*/g, "")
+      .replace(/(<script\b[^>]*?) nomodule\b/g, "$1");
   } else {
     await init;
     page = html.replace(moduleEntry, (_tag, src: string) => {

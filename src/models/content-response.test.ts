@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { int } from "../test-support/exact.ts";
 import {
   ConnectResult,
   ContentResponse,
@@ -61,12 +62,12 @@ describe("ContentResponse.fromJson", () => {
       success: true,
       status: ScreenStatus.online,
       shouldStop: false,
-      screen: [9007199254740993n, "Lobby"],
+      screen: [int(9007199254740993n), "Lobby"],
       loopMode: "random",
       items: [
-        [2n, ContentType.image, "https://cdn.test/a.png", 5],
-        [1n, ContentType.unknown, "https://cdn.test/b", 7],
-        [3n, ContentType.googleDrive, "https://drive.test/c", 10],
+        [int(2n), ContentType.image, "https://cdn.test/a.png", 5],
+        [int(1n), ContentType.unknown, "https://cdn.test/b", 7],
+        [int(3n), ContentType.googleDrive, "https://drive.test/c", 10],
       ],
       contentHash: "abc123",
     });

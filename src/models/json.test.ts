@@ -1,5 +1,7 @@
-import { describe, expect, it } from "vitest";
-import { parseJson, stringifyJson } from "./json.ts";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { int } from "../test-support/exact.ts";
+import { type JsonObject, parseJson, stringifyJson } from "./json.ts";
+import { Screen } from "./screen.ts";
 
 // The src tsconfig has no Node types, so the module is named at run time and typed here.
 interface NodeFs {
@@ -46,10 +48,10 @@ describe("parseJson over the JSON test corpus", () => {
 
 describe("parseJson", () => {
   it.each([
-    ["12", 12n],
-    ["-0", 0n],
-    ["9223372036854775807", 9223372036854775807n],
-    ["123456789012345678901234567890", 123456789012345678901234567890n],
+    ["12", int(12n)],
+    ["-0", int(0n)],
+    ["9223372036854775807", int(9223372036854775807n)],
+    ["123456789012345678901234567890", int(123456789012345678901234567890n)],
     ["12.0", 12],
     ["1e3", 1000],
     ["1E+2", 100],
@@ -57,7 +59,7 @@ describe("parseJson", () => {
   ])("keeps %s as %o", (text, expected) => {
     const value = parseJson(text);
     expect(typeof value).toBe(typeof expected);
-    expect(value).toBe(expected);
+    expect(value).toEqual(expected);
   });
 
   it("keeps the last value of a repeated key", () => {
@@ -77,5 +79,24 @@ describe("stringifyJson", () => {
   it("writes integers beyond 2^53 digit for digit and without spaces", () => {
     const text = '{"id":9007199254740993,"ratio":0.5,"list":[1,"x",null,false]}';
     expect(stringifyJson(parseJson(text))).toBe(text);
+  });
+});
+
+describe("64-bit ids in an engine without BigInt", () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it("reads, compares and writes back the extreme ids exactly", () => {
+    vi.stubGlobal("BigInt", undefined);
+    for (const id of ["9223372036854775807", "-9223372036854775808", "9007199254740993"]) {
+      const text = `{"id":${id},"name":"Hall"}`;
+      const screen = Screen.fromJson(parseJson(text) as JsonObject);
+      expect(screen.id.digits).toBe(id);
+      expect(stringifyJson(screen.toJson())).toBe(text);
+    }
+    expect(() => Screen.fromJson(parseJson('{"id":9223372036854775808}') as JsonObject)).toThrow(
+      TypeError,
+    );
   });
 });

@@ -1,19 +1,22 @@
 import { isInteger, parse, stringify } from "lossless-json";
+import { ExactInteger } from "./exact-integer.ts";
 
 /**
  * Parsed JSON in which integers and decimals stay apart: an integer (no fraction, no exponent)
- * is a bigint, a decimal is a number, so 12, 12.0 and 1e3 can be told apart and 64-bit ids
- * stay exact.
+ * is an ExactInteger, a decimal is a number, so 12, 12.0 and 1e3 can be told apart and 64-bit
+ * ids stay exact.
  */
-export type JsonValue = null | boolean | string | bigint | number | JsonValue[] | JsonObject;
+export type JsonValue = null | boolean | string | ExactInteger | number | JsonValue[] | JsonObject;
 export type JsonObject = { [key: string]: JsonValue };
 
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
-
-function parseNumber(text: string): bigint | number {
-  return isInteger(text) ? BigInt(text) : Number.parseFloat(text);
+function parseNumber(text: string): ExactInteger | number {
+  return (isInteger(text) && ExactInteger.parse(text)) || Number.parseFloat(text);
 }
+
+const exactIntegerStringifier = {
+  test: (value: unknown) => value instanceof ExactInteger,
+  stringify: (value: unknown) => (value as ExactInteger).digits,
+};
 
 /**
  * Throws a SyntaxError for text that is not JSON. A key repeated in one object keeps its last
@@ -30,17 +33,18 @@ export function parseJson(text: string): JsonValue {
   }
 }
 
-/** Standard JSON text without added spaces; bigints are written as their digits. */
+/** Standard JSON text without added spaces; exact integers are written as their digits. */
 export function stringifyJson(value: JsonValue): string {
-  const text = stringify(value);
+  const text = stringify(value, null, undefined, [exactIntegerStringifier]);
   if (text === undefined) throw new TypeError("Value cannot be written as JSON");
   return text;
 }
 
 export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-export function isInt64(value: bigint): boolean {
-  return value >= INT64_MIN && value <= INT64_MAX;
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    !Array.isArray(value) &&
+    !(value instanceof ExactInteger)
+  );
 }

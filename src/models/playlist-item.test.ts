@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { int } from "../test-support/exact.ts";
 import { type JsonObject, parseJson } from "./json.ts";
 import { ContentType, PlaylistItem } from "./playlist-item.ts";
 
@@ -10,7 +11,7 @@ describe("PlaylistItem.fromJson", () => {
   it("fills the defaults for everything but the id", () => {
     const item = read('{"id":7,"type":null,"url":null,"duration":null}');
     expect([item.id, item.type, item.url, item.duration]).toEqual([
-      7n,
+      int(7n),
       ContentType.unknown,
       "",
       10,
@@ -19,14 +20,14 @@ describe("PlaylistItem.fromJson", () => {
   });
 
   it.each([
-    ['{"id":4}', 4n],
-    ['{"id":4.0}', 4n],
-    ['{"id":4.9}', 4n],
-    ['{"id":-4.9}', -4n],
-    ['{"id":1e3}', 1000n],
-    ['{"id":9223372036854775807}', 2n ** 63n - 1n],
+    ['{"id":4}', int(4n)],
+    ['{"id":4.0}', int(4n)],
+    ['{"id":4.9}', int(4n)],
+    ['{"id":-4.9}', int(-4n)],
+    ['{"id":1e3}', int(1000n)],
+    ['{"id":9223372036854775807}', int(2n ** 63n - 1n)],
   ])("reads the id of %s as %s", (text, id) => {
-    expect(read(text).id).toBe(id);
+    expect(read(text).id).toEqual(id);
   });
 
   it.each([
@@ -62,7 +63,7 @@ describe("PlaylistItem.fromJson", () => {
       '{"id":1,"name":"n","media_source":"upload","playlist_id":3.5,"playlist_name":"p","x":[{}]}',
     );
     expect([item.id, item.type, item.url, item.duration]).toEqual([
-      1n,
+      int(1n),
       ContentType.unknown,
       "",
       10,

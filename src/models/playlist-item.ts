@@ -1,4 +1,5 @@
 import { EnumValue } from "./enum-value.ts";
+import { type ExactInteger, exactId } from "./exact-integer.ts";
 import type { JsonObject } from "./json.ts";
 import { readIntOrTruncated, readNumber, readString } from "./read.ts";
 
@@ -40,7 +41,7 @@ export class ContentType extends EnumValue {
 /** One entry of a playlist. */
 export class PlaylistItem {
   private constructor(
-    readonly id: bigint,
+    readonly id: ExactInteger,
     readonly type: ContentType,
     readonly url: string,
     /** Whole seconds; zero and negative values pass through. */
@@ -49,8 +50,13 @@ export class PlaylistItem {
     Object.freeze(this);
   }
 
-  static create(id: bigint, type: ContentType, url: string, duration = 10): PlaylistItem {
-    return new PlaylistItem(id, type, url, duration);
+  static create(
+    id: ExactInteger | number,
+    type: ContentType,
+    url: string,
+    duration = 10,
+  ): PlaylistItem {
+    return new PlaylistItem(exactId(id), type, url, duration);
   }
 
   static fromJson(map: JsonObject): PlaylistItem {

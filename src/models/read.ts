@@ -1,4 +1,5 @@
-import { isInt64, isJsonObject, type JsonObject, type JsonValue } from "./json.ts";
+import { ExactInteger } from "./exact-integer.ts";
+import { isJsonObject, type JsonObject, type JsonValue } from "./json.ts";
 
 /**
  * Typed reads of one key: absent or null gives undefined, the wrong JSON type throws a TypeError.
@@ -6,7 +7,13 @@ import { isInt64, isJsonObject, type JsonObject, type JsonValue } from "./json.t
  */
 
 function fail(key: string, expected: string, value: JsonValue): never {
-  const got = Array.isArray(value) ? "array" : value === null ? "null" : typeof value;
+  const got = Array.isArray(value)
+    ? "array"
+    : value === null
+      ? "null"
+      : value instanceof ExactInteger
+        ? "integer"
+        : typeof value;
   throw new TypeError(`"${key}": expected ${expected}, got ${got}`);
 }
 
@@ -28,30 +35,31 @@ export function readBool(map: JsonObject, key: string): boolean | undefined {
 }
 
 /** An integer written without fraction or exponent, in the signed 64-bit range. */
-export function readInt(map: JsonObject, key: string): bigint | undefined {
+export function readInt(map: JsonObject, key: string): ExactInteger | undefined {
   const value = get(map, key);
   if (value === undefined) return undefined;
-  if (typeof value === "bigint") {
-    if (!isInt64(value)) throw new TypeError(`"${key}": integer outside the 64-bit range`);
+  if (value instanceof ExactInteger) {
+    if (!value.isInt64()) throw new TypeError(`"${key}": integer outside the 64-bit range`);
     return value;
   }
   return fail(key, "integer", value);
 }
 
 /** An integer, or a decimal truncated toward zero. */
-export function readIntOrTruncated(map: JsonObject, key: string): bigint | undefined {
+export function readIntOrTruncated(map: JsonObject, key: string): ExactInteger | undefined {
   const value = get(map, key);
   if (typeof value === "number") {
     if (!Number.isFinite(value)) throw new TypeError(`"${key}": number out of range`);
-    const truncated = BigInt(Math.trunc(value));
-    if (!isInt64(truncated)) throw new TypeError(`"${key}": number outside the 64-bit range`);
+    const truncated = Math.abs(value) < 1e21 ? ExactInteger.truncating(value) : null;
+    if (truncated === null || !truncated.isInt64())
+      throw new TypeError(`"${key}": number outside the 64-bit range`);
     return truncated;
   }
   return readInt(map, key);
 }
 
 /** An integer or a decimal, as a number (not kept by any record). */
-export function readNumber(map: JsonObject, key: string): bigint | number | undefined {
+export function readNumber(map: JsonObject, key: string): ExactInteger | number | undefined {
   const value = get(map, key);
   if (value === undefined || typeof value === "number") return value;
   return readInt(map, key);

@@ -2,7 +2,7 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { jsonValues } from "../test-support/json-arbitrary.ts";
 import { ConnectResult, ContentResponse, HeartbeatResponse, Playlist } from "./content-response.ts";
-import { type JsonObject, type JsonValue, parseJson, stringifyJson } from "./json.ts";
+import { isJsonObject, type JsonObject, type JsonValue, parseJson, stringifyJson } from "./json.ts";
 import { PlaylistItem } from "./playlist-item.ts";
 import { Screen } from "./screen.ts";
 
@@ -78,7 +78,7 @@ describe("wire readers on random input", () => {
           expect(error).toBeInstanceOf(SyntaxError);
           return;
         }
-        if (typeof value === "object" && value !== null && !Array.isArray(value)) {
+        if (isJsonObject(value)) {
           for (const [, read] of readers) readOrTypeError(read, value);
         }
       }),

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { int } from "../test-support/exact.ts";
 import { type JsonObject, parseJson, stringifyJson } from "./json.ts";
 import { Screen } from "./screen.ts";
 
@@ -12,26 +13,26 @@ function fields(screen: Screen) {
 
 describe("Screen.fromJson", () => {
   it.each([
-    ['{"id":12}', { id: 12n, name: "Unknown Screen", orientation: null }],
+    ['{"id":12}', { id: int(12n), name: "Unknown Screen", orientation: null }],
     [
       '{"id":12,"name":null,"orientation":null}',
-      { id: 12n, name: "Unknown Screen", orientation: null },
+      { id: int(12n), name: "Unknown Screen", orientation: null },
     ],
     [
       '{"id":-5,"name":"","orientation":"portrait"}',
-      { id: -5n, name: "", orientation: "portrait" },
+      { id: int(-5n), name: "", orientation: "portrait" },
     ],
     [
       '{"id":9223372036854775807,"name":"Lobby"}',
-      { id: 2n ** 63n - 1n, name: "Lobby", orientation: null },
+      { id: int(2n ** 63n - 1n), name: "Lobby", orientation: null },
     ],
     [
       '{"id":-9223372036854775808}',
-      { id: -(2n ** 63n), name: "Unknown Screen", orientation: null },
+      { id: int(-(2n ** 63n)), name: "Unknown Screen", orientation: null },
     ],
     [
       '{"id":1,"extra":{"deep":[1,2]},"Name":5}',
-      { id: 1n, name: "Unknown Screen", orientation: null },
+      { id: int(1n), name: "Unknown Screen", orientation: null },
     ],
   ])("reads %s", (text, expected) => {
     expect(fields(read(text))).toEqual(expected);
@@ -57,10 +58,10 @@ describe("Screen.fromJson", () => {
 
 describe("Screen.toJson", () => {
   it("writes id, name and orientation in order, leaving out a null orientation", () => {
-    expect(stringifyJson(Screen.create(12n, "Unknown Screen", "landscape").toJson())).toBe(
+    expect(stringifyJson(Screen.create(12, "Unknown Screen", "landscape").toJson())).toBe(
       '{"id":12,"name":"Unknown Screen","orientation":"landscape"}',
     );
-    expect(stringifyJson(Screen.create(12n, "Hall").toJson())).toBe('{"id":12,"name":"Hall"}');
+    expect(stringifyJson(Screen.create(12, "Hall").toJson())).toBe('{"id":12,"name":"Hall"}');
   });
 
   it.each([

@@ -1,18 +1,23 @@
+import { type ExactInteger, exactId } from "./exact-integer.ts";
 import type { JsonObject } from "./json.ts";
 import { readInt, readString } from "./read.ts";
 
 /** The paired screen as the server describes it. */
 export class Screen {
   private constructor(
-    readonly id: bigint,
+    readonly id: ExactInteger,
     readonly name: string,
     readonly orientation: string | null,
   ) {
     Object.freeze(this);
   }
 
-  static create(id: bigint, name: string, orientation: string | null = null): Screen {
-    return new Screen(id, name, orientation);
+  static create(
+    id: ExactInteger | number,
+    name: string,
+    orientation: string | null = null,
+  ): Screen {
+    return new Screen(exactId(id), name, orientation);
   }
 
   static fromJson(map: JsonObject): Screen {

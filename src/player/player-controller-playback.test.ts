@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ContentType } from "../models/playlist-item.ts";
+import { int } from "../test-support/exact.ts";
 import {
   content,
   createHarness,
@@ -175,9 +176,9 @@ describe("loop modes", () => {
 
   it("nextItem is the first item at the end of a round and null while not playing", async () => {
     const h = await startPaired(content({ items: images(2) }));
-    expect(h.controller.nextItem?.id).toBe(2n);
+    expect(h.controller.nextItem?.id).toEqual(int(2n));
     await h.advance(10_000);
-    expect(h.controller.nextItem?.id).toBe(1n);
+    expect(h.controller.nextItem?.id).toEqual(int(1n));
     h.device.connectivity.emit(["none"]);
     expect(h.controller.nextItem).toBeNull();
   });

@@ -3,6 +3,7 @@ import { AppConfig } from "../config/app-config.ts";
 import { ApiException } from "../models/api-exception.ts";
 import { setDevice } from "../platform/current-device.ts";
 import { TransportFailure } from "../platform/device.ts";
+import { int } from "../test-support/exact.ts";
 import {
   createMemoryDevice,
   jsonResponse,
@@ -136,7 +137,7 @@ describe("ApiService exchanges", () => {
 
 describe("_asMap", () => {
   it.each<[string, unknown, unknown]>([
-    ["an object, unchanged", { a: 1n }, { a: 1n }],
+    ["an object, unchanged", { a: int(1n) }, { a: int(1n) }],
     ["JSON text of an object", '  {"success":true}\n', { success: true }],
     ["blank text", " \n ", {}],
     ["text that is not JSON", "<html>", {}],
@@ -145,7 +146,7 @@ describe("_asMap", () => {
     ["an array", [{ a: 1 }], {}],
     ["null", null, {}],
     ["undefined", undefined, {}],
-    ["a number", 5n, {}],
+    ["a number", int(5n), {}],
     ["a Map with text keys", new Map([["k", "v"]]), { k: "v" }],
   ])("reads %s", (_name, data, expected) => {
     expect(_asMap(data)).toEqual(expected);

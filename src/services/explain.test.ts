@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { setDevice } from "../platform/current-device.ts";
 import type { PlainError } from "../platform/device.ts";
+import { int } from "../test-support/exact.ts";
 import { createMemoryDevice, type MemoryDevice } from "../test-support/memory-device.ts";
 import { _explain, _writeLogFile } from "./explain.ts";
 import { HttpFailure, type HttpFailureKind, type HttpResponse } from "./http-client.ts";
@@ -156,7 +157,7 @@ describe("_explain", () => {
 
   it("throws a TypeError for a message that is not a text, before logging anything", async () => {
     expect(() =>
-      _explain(failure("badResponse", { response: response(404, { message: 7n }) })),
+      _explain(failure("badResponse", { response: response(404, { message: int(7n) }) })),
     ).toThrow(TypeError);
     await Promise.resolve();
     expect(lines).toEqual([]);

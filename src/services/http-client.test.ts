@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { TransportFailure } from "../platform/device.ts";
+import { int } from "../test-support/exact.ts";
 import { jsonResponse, MemoryHttp } from "../test-support/memory-device.ts";
 import {
   cookieStep,
@@ -66,7 +67,7 @@ describe("isJsonContentType", () => {
 describe("HttpClient", () => {
   it("sends the default headers, the default timeouts and a map body as JSON text", async () => {
     const { http, client: c } = client();
-    await c.request("POST", "/browserplayer/connect", { pair_code: "ABC123", n: 12n });
+    await c.request("POST", "/browserplayer/connect", { pair_code: "ABC123", n: int(12n) });
     expect(http.requests).toEqual([
       {
         method: "POST",
@@ -95,8 +96,8 @@ describe("HttpClient", () => {
   });
 
   it.each([
-    ["a JSON object", "application/json", '{"id":12,"x":1.5}', { id: 12n, x: 1.5 }],
-    ["JSON under +json", "application/vnd.api+json", "[1]", [1n]],
+    ["a JSON object", "application/json", '{"id":12,"x":1.5}', { id: int(12n), x: 1.5 }],
+    ["JSON under +json", "application/vnd.api+json", "[1]", [int(1n)]],
     ["JSON text declared as text", "text/html", '{"success":true}', '{"success":true}'],
     ["an empty JSON answer", "application/json", "", null],
     ["JSON that does not parse", "application/json", "{oops", "{oops"],

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Screen } from "../models/screen.ts";
 import { setDevice } from "../platform/current-device.ts";
+import { int } from "../test-support/exact.ts";
 import { createMemoryDevice, MemoryPrefs } from "../test-support/memory-device.ts";
 import { SessionStore } from "./session-store.ts";
 
@@ -25,7 +26,7 @@ afterEach(() => {
 
 describe("SessionStore.saveSession", () => {
   it("writes the five keys in order, the screen as JSON text and the time as an integer", async () => {
-    const screen = Screen.create(9007199254740993n, "Unknown Screen", "landscape");
+    const screen = Screen.create(int(9007199254740993n), "Unknown Screen", "landscape");
     await SessionStore.saveSession("AB12CD", screen, "https://signage.test", "token-1");
 
     expect(prefs.ops).toEqual([
@@ -51,33 +52,28 @@ describe("SessionStore.saveSession", () => {
     expect(await SessionStore.loadPairCode()).toBe("AB12CD");
     expect(await SessionStore.loadSessionToken()).toBe("t");
 
-    await SessionStore.saveSession("AB12CD", Screen.create(5n, "Hall"), "https://a.test", "t");
+    await SessionStore.saveSession("AB12CD", Screen.create(5, "Hall"), "https://a.test", "t");
     await SessionStore.saveSession("ZZ99ZZ", null, "https://a.test", "t2");
     expect((await SessionStore.loadScreen())?.name).toBe("Hall");
   });
 
   it("replaces every written key and refreshes connectedAt on a second save", async () => {
-    await SessionStore.saveSession("AAAAAA", Screen.create(1n, "One"), "https://one.test", "t1");
+    await SessionStore.saveSession("AAAAAA", Screen.create(1, "One"), "https://one.test", "t1");
     const first = await prefs.getInt("connectedAt");
     vi.setSystemTime(new Date("2024-05-01T10:05:00.000Z"));
-    await SessionStore.saveSession("BBBBBB", Screen.create(2n, "Two"), "https://two.test", "t2");
+    await SessionStore.saveSession("BBBBBB", Screen.create(2, "Two"), "https://two.test", "t2");
 
     expect(await SessionStore.loadPairCode()).toBe("BBBBBB");
     expect(await SessionStore.loadSessionToken()).toBe("t2");
     expect(await SessionStore.loadServerUrl()).toBe("https://two.test");
-    expect((await SessionStore.loadScreen())?.id).toBe(2n);
+    expect((await SessionStore.loadScreen())?.id).toEqual(int(2n));
     expect(await prefs.getInt("connectedAt")).toBeGreaterThan(first ?? Number.POSITIVE_INFINITY);
   });
 
   it("starts each write only after the previous one has finished", async () => {
     const gated = new GatedPrefs();
     install(gated);
-    const saving = SessionStore.saveSession(
-      "AB12CD",
-      Screen.create(1n, "S"),
-      "https://a.test",
-      "t",
-    );
+    const saving = SessionStore.saveSession("AB12CD", Screen.create(1, "S"), "https://a.test", "t");
 
     for (let step = 0; step < 5; step++) {
       await vi.waitFor(() => expect(gated.pending).toHaveLength(1));
@@ -102,7 +98,7 @@ describe("SessionStore.saveSession", () => {
 
 describe("SessionStore.clear", () => {
   it("removes the four pairing keys in order and keeps the server address", async () => {
-    await SessionStore.saveSession("AB12CD", Screen.create(1n, "S"), "https://kept.test", "t");
+    await SessionStore.saveSession("AB12CD", Screen.create(1, "S"), "https://kept.test", "t");
     prefs.ops.length = 0;
     await SessionStore.clear();
 
@@ -140,7 +136,11 @@ describe("SessionStore.loadScreen", () => {
   it("fills the defaults of a saved screen that lacks name and orientation", async () => {
     await prefs.setString("connectedScreen", '{"id":3}');
     const screen = await SessionStore.loadScreen();
-    expect([screen?.id, screen?.name, screen?.orientation]).toEqual([3n, "Unknown Screen", null]);
+    expect([screen?.id, screen?.name, screen?.orientation]).toEqual([
+      int(3n),
+      "Unknown Screen",
+      null,
+    ]);
   });
 
   it("passes on a failure of the preference store itself", async () => {

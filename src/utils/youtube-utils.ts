@@ -1,3 +1,5 @@
+import { parseUrl } from "./safe-url.ts";
+
 const mainDomain = "youtube.com";
 const shortLinkDomain = "youtu.be";
 const embedHost = "www.youtube.com";
@@ -12,7 +14,7 @@ const relativeBase = "http://relative.invalid";
 /** The video identifier in a watch, short or embed link, or null; never throws. */
 export function extractYouTubeVideoId(url: string): string | null {
   try {
-    const uri = URL.parse(url) ?? URL.parse(url, relativeBase);
+    const uri = parseUrl(url) ?? parseUrl(url, relativeBase);
     if (uri === null) return null;
     // A repeated "v" counts with its last value, as in a map of the query.
     const v = uri.searchParams.getAll("v").pop();

@@ -61,7 +61,7 @@ const kind = fc.constantFrom(
   ContentType.unknown,
 );
 const item = fc
-  .tuple(fc.bigInt({ min: 1n, max: 99n }), kind, address)
+  .tuple(fc.integer({ min: 1, max: 99 }), kind, address)
   .map(([id, type, url]) => PlaylistItem.create(id, type, url, 10));
 
 let device: MemoryDevice;
@@ -128,10 +128,10 @@ describe("renderers on random item addresses", () => {
   it("do load what is plainly an http address, so the check above is not empty", async () => {
     const controller = new FakeController();
     render(<ContentView controller={controller.asController} />);
-    const next = PlaylistItem.create(2n, ContentType.video, "https://cdn.example/b.mp4");
+    const next = PlaylistItem.create(2, ContentType.video, "https://cdn.example/b.mp4");
     await act(async () =>
       controller.update({
-        currentItem: PlaylistItem.create(1n, ContentType.image, "https://cdn.example/a.png"),
+        currentItem: PlaylistItem.create(1, ContentType.image, "https://cdn.example/a.png"),
         nextItem: next,
       }),
     );

@@ -37,12 +37,12 @@ class FakeController {
   }
 }
 
-const video = PlaylistItem.create(7n, ContentType.video, "https://cdn.example/a.mp4", 30);
-const image = PlaylistItem.create(8n, ContentType.image, "https://cdn.example/a.png", 10);
-const otherImage = PlaylistItem.create(9n, ContentType.image, "https://cdn.example/b.png", 10);
-const youtube = PlaylistItem.create(10n, ContentType.youtube, "https://youtu.be/abc", 20);
-const drive = PlaylistItem.create(11n, ContentType.googleDrive, "https://drive.google.com/f", 20);
-const unknown = PlaylistItem.create(12n, ContentType.unknown, "https://cdn.example/x", 10);
+const video = PlaylistItem.create(7, ContentType.video, "https://cdn.example/a.mp4", 30);
+const image = PlaylistItem.create(8, ContentType.image, "https://cdn.example/a.png", 10);
+const otherImage = PlaylistItem.create(9, ContentType.image, "https://cdn.example/b.png", 10);
+const youtube = PlaylistItem.create(10, ContentType.youtube, "https://youtu.be/abc", 20);
+const drive = PlaylistItem.create(11, ContentType.googleDrive, "https://drive.google.com/f", 20);
+const unknown = PlaylistItem.create(12, ContentType.unknown, "https://cdn.example/x", 10);
 
 function mount(controller: FakeController) {
   return render(<ContentView controller={controller as unknown as PlayerController} />);
@@ -209,7 +209,7 @@ describe("ContentView prefetch", () => {
 
   it.each([
     ["a frame item", youtube],
-    ["an unsafe address", PlaylistItem.create(13n, ContentType.image, "javascript:alert(1)")],
+    ["an unsafe address", PlaylistItem.create(13, ContentType.image, "javascript:alert(1)")],
     ["the item already on screen", image],
   ])("warms nothing for %s", (_name, next) => {
     const probe = warmed();

@@ -62,7 +62,7 @@ describe("ControlOverlay bars", () => {
     expect(screen.getByText("QuelVista Player")).toBeTruthy();
     act(() =>
       fake.update({
-        screen: Screen.create(5n, "Lobby"),
+        screen: Screen.create(5, "Lobby"),
         isPlaying: true,
         currentItemIndex: 0,
         totalItems: 3,

@@ -6,6 +6,7 @@ import { createBrowserFiles } from "./files.ts";
 import { createBrowserMediaCache } from "./media-cache.ts";
 import { browserOrientation } from "./orientation.ts";
 import { createBrowserPrefs } from "./prefs.ts";
+import { createStorageLogFiles, hasOriginPrivateFiles } from "./storage-log-files.ts";
 import { createBrowserSystemUi } from "./system-ui.ts";
 import { createBrowserWakeLock } from "./wake-lock.ts";
 
@@ -15,7 +16,7 @@ export function createBrowserDevice(): Device {
     kind: "browser",
     http: new FetchTransport(),
     prefs: createBrowserPrefs(),
-    files: createBrowserFiles(),
+    files: hasOriginPrivateFiles() ? createBrowserFiles() : createStorageLogFiles(),
     connectivity: createBrowserConnectivity(),
     channel: browserChannel,
     wakeLock: createBrowserWakeLock(),

@@ -92,6 +92,32 @@ describe("FetchTransport", () => {
     await expect(outcome).rejects.toMatchObject({ kind: "receiveTimeout" });
   });
 
+  it.each([
+    ["the answer's head", 4000, async () => new Promise<Response>(() => {})],
+    ["the body", 3000, async () => new Response(new ReadableStream({ start() {} }))],
+  ])(
+    "without AbortController, still gives up waiting for %s in time",
+    async (_what, ms, fetchImpl) => {
+      vi.useFakeTimers();
+      vi.stubGlobal("AbortController", undefined);
+      try {
+        const fetchMock = vi.fn(fetchImpl);
+        const outcome = new FetchTransport(fetchMock).send(request);
+        const settled = vi.fn();
+        outcome.catch(settled);
+        await vi.advanceTimersByTimeAsync(ms - 1);
+        expect(settled).not.toHaveBeenCalled();
+        await vi.advanceTimersByTimeAsync(1);
+        await expect(outcome).rejects.toMatchObject({ kind: "receiveTimeout" });
+        expect((fetchMock.mock.calls[0] as unknown[] | undefined)?.[1]).toMatchObject({
+          signal: null,
+        });
+      } finally {
+        vi.unstubAllGlobals();
+      }
+    },
+  );
+
   it.each<[string, unknown, string]>([
     ["a network TypeError", new TypeError("Failed to fetch"), "connectionError"],
     ["an abort it did not make", new DOMException("aborted", "AbortError"), "cancel"],

@@ -31,17 +31,24 @@ export class FetchTransport implements HttpTransport {
 
   async send(request: HttpRequest): Promise<RawResponse> {
     const { connectMs, receiveMs } = request.timeouts;
-    const controller = new AbortController();
+    // Engines before Chromium 66 cannot abort a fetch: there the deadline only stops the wait.
+    const controller = typeof AbortController === "function" ? new AbortController() : null;
     let deadline: Deadline | null = null;
+    let expire: (reason: Deadline) => void = () => {};
+    const expired = new Promise<never>((_, reject) => {
+      expire = reject;
+    });
+    expired.catch(() => {});
     const arm = (ms: number) =>
       setTimeout(() => {
         deadline = new Deadline(ms);
-        controller.abort(deadline);
+        controller?.abort(deadline);
+        expire(deadline);
       }, ms);
 
     let timer = arm(connectMs + receiveMs);
     try {
-      const response = await this._fetch(request.url, {
+      const sent = this._fetch(request.url, {
         method: request.method,
         headers: Object.fromEntries(
           Object.entries(request.headers).filter(
@@ -51,11 +58,12 @@ export class FetchTransport implements HttpTransport {
         body: request.body ?? null,
         credentials: "include",
         redirect: "manual",
-        signal: controller.signal,
+        signal: controller?.signal ?? null,
       });
+      const response = await Promise.race([sent, expired]);
       clearTimeout(timer);
       timer = arm(receiveMs);
-      const body = await response.text();
+      const body = await Promise.race([response.text(), expired]);
       const headers: Record<string, string> = {};
       response.headers.forEach((value, name) => {
         if (name !== "set-cookie") headers[name] = value;

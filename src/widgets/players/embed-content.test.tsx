@@ -24,8 +24,8 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const youtube = (url: string) => PlaylistItem.create(1n, ContentType.youtube, url, 20);
-const drive = (url: string) => PlaylistItem.create(2n, ContentType.googleDrive, url, 20);
+const youtube = (url: string) => PlaylistItem.create(1, ContentType.youtube, url, 20);
+const drive = (url: string) => PlaylistItem.create(2, ContentType.googleDrive, url, 20);
 const frame = () => document.querySelector("iframe");
 const spinner = () => document.querySelector('[role="progressbar"]');
 

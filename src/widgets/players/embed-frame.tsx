@@ -3,7 +3,7 @@ import { useEffect, useState } from "preact/hooks";
 import { device } from "../../platform/current-device.ts";
 import { loadableUrl } from "../../utils/safe-url.ts";
 import { Spinner } from "../spinner.tsx";
-import { blackFill, centred, faintOpacity } from "./layers.ts";
+import { blackFill, centred, edgesAtZero, faintOpacity } from "./layers.ts";
 
 const frameAllow = "autoplay; encrypted-media; fullscreen; picture-in-picture";
 
@@ -72,13 +72,13 @@ export function EmbedFrame(props: {
           sandbox={frameSandbox(phase.src, location.origin)}
           referrerpolicy={props.noReferrer ? "no-referrer" : undefined}
           tabIndex={-1}
-          style={{ position: "absolute", inset: 0, width: "100%", height: "100%", border: 0 }}
+          style={{ position: "absolute", ...edgesAtZero, width: "100%", height: "100%", border: 0 }}
           onLoad={() =>
             setPhase((p) => (p.kind === "loading" ? { kind: "loaded", src: p.src } : p))
           }
         />
       )}
-      <div style={{ position: "absolute", inset: 0 }} data-testid="frame-tap-layer" />
+      <div style={{ position: "absolute", ...edgesAtZero }} data-testid="frame-tap-layer" />
       {(phase.kind === "preparing" || phase.kind === "loading") && (
         <div style={centred}>
           <Spinner />

@@ -6,7 +6,7 @@ import { createMemoryDevice, type MemoryDevice } from "../../test-support/memory
 import { ImageContent } from "./image-content.tsx";
 
 function mount(url = "https://cdn.example/poster.png") {
-  const view = render(<ImageContent item={PlaylistItem.create(1n, ContentType.image, url)} />);
+  const view = render(<ImageContent item={PlaylistItem.create(1, ContentType.image, url)} />);
   const image = () => view.container.querySelector("img");
   const spinner = () => view.queryByRole("progressbar");
   const broken = () => view.queryByTestId("image-failed");

@@ -32,8 +32,8 @@ export function ImageContent(props: { item: PlaylistItem }) {
       easing: fadeEasing,
       fill: "both",
     });
-    // Cancelling on dispose rejects `finished`; nothing waits for it.
-    fade.finished.catch(() => {});
+    // Cancelling on dispose rejects `finished` (absent before Chromium 84); nothing waits for it.
+    fade.finished?.catch(() => {});
     const image = imageRef.current;
     if (image?.complete && image.naturalWidth > 0) setStatus("shown");
     return () => fade.cancel();

@@ -2,10 +2,13 @@ import type { JSX } from "preact";
 
 type Style = JSX.CSSProperties;
 
+/** All four edges at 0; the `inset` shorthand arrives in Chromium 87. */
+export const edgesAtZero = { top: 0, right: 0, bottom: 0, left: 0 } as const;
+
 /** A black area that takes all the room it is given. */
 export const blackFill: Style = {
   position: "absolute",
-  inset: 0,
+  ...edgesAtZero,
   background: "#000",
   overflow: "hidden",
 };
@@ -13,7 +16,7 @@ export const blackFill: Style = {
 /** A layer over the whole area with its content centred. */
 export const centred: Style = {
   position: "absolute",
-  inset: 0,
+  ...edgesAtZero,
   display: "flex",
   alignItems: "center",
   justifyContent: "center",
@@ -22,7 +25,7 @@ export const centred: Style = {
 /** Media scaled to fit inside the area whole, keeping its proportions. */
 export const contained: Style = {
   position: "absolute",
-  inset: 0,
+  ...edgesAtZero,
   width: "100%",
   height: "100%",
   objectFit: "contain",

@@ -5,7 +5,7 @@ import { setDevice } from "../../platform/current-device.ts";
 import { createMemoryDevice, type MemoryDevice } from "../../test-support/memory-device.ts";
 import { type TakePrefetched, VideoContent } from "./video-content.tsx";
 
-const item = PlaylistItem.create(1n, ContentType.video, "https://cdn.example/clip.mp4", 30);
+const item = PlaylistItem.create(1, ContentType.video, "https://cdn.example/clip.mp4", 30);
 
 type Policy = "allowed" | "mutedOnly";
 
@@ -44,7 +44,7 @@ function mount(url = item.url, takePrefetched?: TakePrefetched) {
   const onEnded = vi.fn();
   const view = render(
     <VideoContent
-      item={PlaylistItem.create(1n, ContentType.video, url, 30)}
+      item={PlaylistItem.create(1, ContentType.video, url, 30)}
       onEnded={onEnded}
       takePrefetched={takePrefetched}
     />,
@@ -227,7 +227,7 @@ describe("VideoContent disposal", () => {
     await emit("loadeddata");
     const url = "https://cdn.example/other.mp4";
     view.rerender(
-      <VideoContent item={PlaylistItem.create(1n, ContentType.video, url, 30)} onEnded={onEnded} />,
+      <VideoContent item={PlaylistItem.create(1, ContentType.video, url, 30)} onEnded={onEnded} />,
     );
     const videos = [...view.container.querySelectorAll("video")];
     expect(videos.map((v) => v.getAttribute("src"))).toEqual([url]);

@@ -87,7 +87,7 @@ class _VideoContentState {
   init(host: HTMLElement): void {
     const video = this._video;
     prepare(video);
-    host.append(video);
+    host.appendChild(video);
     this._setInitialized(false);
     if (this._address === null) {
       console.log(`Video init error: refused address ${JSON.stringify(this._text)}`);

@@ -1,0 +1,260 @@
+import { spawn, spawnSync } from "node:child_process";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import { createRequire } from "node:module";
+import { homedir, tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { brotliDecompressSync } from "node:zlib";
+import CDP from "chrome-remote-interface";
+
+const REPO = fileURLToPath(new URL("..", import.meta.url));
+
+/** The engines the kit installs for this test; 64 stands in for the TVs from 53 to 63. */
+export const OLD_ENGINES = ["64", "69", "79", "87"];
+
+/** Where `install.sh` of the old-Chromium kit puts the engines. */
+export function oldChromiumHome(): string {
+  return (
+    process.env.OLD_CHROMIUM_HOME ??
+    join(process.env.XDG_CACHE_HOME ?? join(homedir(), ".cache"), "old-chromium")
+  );
+}
+
+export function engineBinary(engine: string): string {
+  return join(oldChromiumHome(), "engines", `c${engine}`, "chromium");
+}
+
+/**
+ * The kit's engines, installed on demand on a developer's machine. In CI `.ci/run` installs them
+ * first, so one missing there is a failure of the set-up, reported as such.
+ */
+export function ensureEngines(engines: readonly string[]): void {
+  const missing = () => engines.filter((engine) => !existsSync(engineBinary(engine)));
+  if (missing().length === 0) return;
+  const kit = resolve(process.env.OLD_CHROMIUM_KIT ?? join(REPO, "..", "shared", "old-chromium"));
+  const names = missing().map((engine) => `c${engine}`);
+  if (process.env.CI) {
+    throw new Error(
+      `Old Chromium engines ${names.join(", ")} are missing from ${oldChromiumHome()}: ` +
+        `.ci/run installs them with ${kit}/install.sh before the tests`,
+    );
+  }
+  if (!existsSync(join(kit, "install.sh"))) {
+    throw new Error(`Old Chromium engines ${names.join(", ")} are missing and no kit is at ${kit}`);
+  }
+  const run = spawnSync("bash", [join(kit, "install.sh"), ...missing()], { stdio: "inherit" });
+  if (run.status !== 0 || missing().length > 0) {
+    throw new Error(`${kit}/install.sh did not install ${names.join(", ")}`);
+  }
+}
+
+/**
+ * Chromium 108 (webOS 24, Tizen 8), shipped compressed inside the `@sparticuz/chromium` package
+ * that `npm ci` installs; unpacked beside the kit's engines on first use.
+ */
+export function chromium108Binary(): string {
+  const binary = join(oldChromiumHome(), "engines", "s108", "chromium");
+  if (existsSync(binary)) return binary;
+  const packaged = join(
+    dirname(createRequire(import.meta.url).resolve("@sparticuz/chromium/package.json")),
+    "bin",
+    "chromium.br",
+  );
+  mkdirSync(dirname(binary), { recursive: true });
+  const partial = `${binary}.${process.pid}`;
+  writeFileSync(partial, brotliDecompressSync(readFileSync(packaged)), { mode: 0o755 });
+  renameSync(partial, binary);
+  return binary;
+}
+
+/** Key names as a remote sends them: [keyCode, key, text typed]. */
+const KEYS: Record<string, [number, string, string?]> = {
+  ArrowUp: [38, "ArrowUp"],
+  ArrowDown: [40, "ArrowDown"],
+  ArrowLeft: [37, "ArrowLeft"],
+  ArrowRight: [39, "ArrowRight"],
+  Enter: [13, "Enter", "\r"],
+  // TV runtimes are known by the key code alone; the key name is left out on purpose.
+  WebOsBack: [461, "Unidentified"],
+  TizenBack: [10009, "Unidentified"],
+};
+
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+/** One headless engine with one page, driven over the DevTools protocol. */
+export class EnginePage {
+  /** Uncaught exceptions of the page, as "message (url)". */
+  readonly errors: string[] = [];
+  /** Every address the page requested. */
+  readonly requests: string[] = [];
+
+  private constructor(
+    private readonly child: ReturnType<typeof spawn>,
+    private readonly profile: string,
+    private readonly client: CDP.Client,
+    readonly version: string,
+  ) {}
+
+  static async launch(binary: string, width = 1920, height = 1080): Promise<EnginePage> {
+    const profile = mkdtempSync(join(tmpdir(), "quelvista-engine-"));
+    const env: NodeJS.ProcessEnv = { ...process.env, LANG: "en_US.UTF-8", LANGUAGE: "en_US" };
+    const fonts = join(oldChromiumHome(), "fonts.conf");
+    if (binary.startsWith(oldChromiumHome()) && existsSync(fonts)) {
+      // The kit's config lets a family it does not know (system-ui) fall to a serif; Debian's
+      // falls to DejaVu Sans, as the current engine shows it.
+      env.FONTCONFIG_FILE = join(profile, "fonts.conf");
+      writeFileSync(
+        env.FONTCONFIG_FILE,
+        `<?xml version="1.0"?><fontconfig><include>${fonts}</include><match target="pattern">` +
+          '<edit name="family" mode="append_last"><string>DejaVu Sans</string></edit></match>' +
+          "</fontconfig>",
+      );
+    }
+    delete env.LC_ALL;
+    const child = spawn(
+      binary,
+      [
+        "--headless",
+        "--no-sandbox",
+        "--disable-gpu",
+        "--remote-debugging-port=0",
+        "--remote-debugging-address=127.0.0.1",
+        `--user-data-dir=${profile}`,
+        `--window-size=${width},${height}`,
+        "--hide-scrollbars",
+        "--mute-audio",
+        "--no-first-run",
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--disable-sync",
+        "--disable-dev-shm-usage",
+        "--autoplay-policy=no-user-gesture-required",
+        "--lang=en-US",
+        "about:blank",
+      ],
+      { env, stdio: ["ignore", "ignore", "pipe"] },
+    );
+    try {
+      const port = await new Promise<number>((found, failed) => {
+        let stderr = "";
+        const timer = setTimeout(() => failed(new Error(`${binary}: no DevTools line`)), 30_000);
+        child.stderr?.on("data", (chunk: Buffer) => {
+          stderr += chunk.toString();
+          const match = /DevTools listening on ws:\/\/[^:]+:(\d+)\//.exec(stderr);
+          if (match) {
+            clearTimeout(timer);
+            found(Number(match[1]));
+          }
+        });
+        child.on("exit", (code) => {
+          clearTimeout(timer);
+          failed(new Error(`${binary} exited (${code}) at start:\n${stderr.slice(-2000)}`));
+        });
+      });
+      const version = (await CDP.Version({ host: "127.0.0.1", port })).Browser;
+      // The first page may be listed a moment after the DevTools line.
+      let target: CDP.Target | undefined;
+      for (let i = 0; i < 50 && !target; i++) {
+        target = (await CDP.List({ host: "127.0.0.1", port })).find((t) => t.type === "page");
+        if (!target) await sleep(200);
+      }
+      if (!target) throw new Error(`${binary}: no page target`);
+      const client = await CDP({ target: target.webSocketDebuggerUrl, local: true });
+      const page = new EnginePage(child, profile, client, version);
+      client.on("Runtime.exceptionThrown", ({ exceptionDetails: d }) => {
+        const message = d.exception?.description ?? d.text;
+        page.errors.push(`${String(message).split("\n")[0]} (${d.url ?? ""})`);
+      });
+      client.on("Network.requestWillBeSent", ({ request }) => page.requests.push(request.url));
+      await client.send("Runtime.enable");
+      await client.send("Page.enable");
+      await client.send("Network.enable");
+      await client.send("Emulation.setDeviceMetricsOverride", {
+        width,
+        height,
+        deviceScaleFactor: 1,
+        mobile: false,
+      });
+      return page;
+    } catch (error) {
+      child.kill("SIGKILL");
+      rmSync(profile, { recursive: true, force: true });
+      throw error;
+    }
+  }
+
+  async goto(url: string): Promise<void> {
+    const loaded = this.client.Page.loadEventFired();
+    await this.client.send("Page.navigate", { url });
+    await Promise.race([loaded, sleep(20_000)]);
+  }
+
+  /** The value of an expression, awaited when it is a promise. */
+  async eval<T>(expression: string): Promise<T> {
+    const { result, exceptionDetails } = await this.client.send("Runtime.evaluate", {
+      expression,
+      returnByValue: true,
+      awaitPromise: true,
+    });
+    if (exceptionDetails) {
+      throw new Error(`${expression}: ${exceptionDetails.exception?.description ?? "threw"}`);
+    }
+    return result.value as T;
+  }
+
+  /** Polls the expression until it gives a truthy value; fails with `what` after `ms`. */
+  async waitFor<T>(what: string, expression: string, ms = 20_000): Promise<T> {
+    const until = Date.now() + ms;
+    let last: unknown;
+    while (Date.now() < until) {
+      try {
+        const value = await this.eval<T>(expression);
+        if (value) return value;
+        last = value;
+      } catch (error) {
+        last = error;
+      }
+      await sleep(200);
+    }
+    throw new Error(`${this.version}: ${what} not within ${ms} ms (last: ${String(last)})`);
+  }
+
+  async press(name: keyof typeof KEYS | string): Promise<void> {
+    const known = KEYS[name];
+    const [keyCode, key, text] = known ?? [name.toUpperCase().charCodeAt(0), name, name];
+    const base = { key, code: key, windowsVirtualKeyCode: keyCode, nativeVirtualKeyCode: keyCode };
+    await this.client.send("Input.dispatchKeyEvent", {
+      type: text ? "keyDown" : "rawKeyDown",
+      ...base,
+      ...(text ? { text, unmodifiedText: text } : {}),
+    });
+    await this.client.send("Input.dispatchKeyEvent", { type: "keyUp", ...base });
+    await sleep(80);
+  }
+
+  async screenshot(file: string): Promise<void> {
+    const { data } = await this.client.send("Page.captureScreenshot", { format: "png" });
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, Buffer.from(data, "base64"));
+  }
+
+  async close(): Promise<void> {
+    await this.client.send("Browser.close").catch(() => undefined);
+    await this.client.close().catch(() => undefined);
+    const exited = new Promise((done) => {
+      if (this.child.exitCode !== null) done(undefined);
+      else this.child.once("exit", done);
+    });
+    await Promise.race([exited, sleep(3000)]);
+    this.child.kill("SIGKILL");
+    rmSync(this.profile, { recursive: true, force: true });
+  }
+}
