@@ -1,0 +1,40 @@
+// Builds the kiosk host into dist-host/: plain JavaScript for Node 18 and later, its
+// dependencies bundled in, with the demo server's files beside it.
+import { cp, readFile, rm } from "node:fs/promises";
+import { build } from "esbuild";
+
+const root = new URL("..", import.meta.url);
+const out = new URL("dist-host/", root);
+const { version } = JSON.parse(await readFile(new URL("package.json", root), "utf8"));
+
+await rm(out, { recursive: true, force: true });
+await build({
+  absWorkingDir: root.pathname,
+  entryPoints: {
+    "quelvista-player": "host/bin.ts",
+    start: "host/start.ts",
+    "kiosk-host": "host/kiosk-host.ts",
+  },
+  outdir: "dist-host",
+  outExtension: { ".js": ".mjs" },
+  bundle: true,
+  platform: "node",
+  format: "esm",
+  target: "node18.19",
+  legalComments: "linked",
+  define: { QUELVISTA_VERSION: JSON.stringify(version) },
+  // Bundled CommonJS packages still use require, __filename and __dirname.
+  banner: {
+    js: [
+      'import { createRequire as __createRequire } from "node:module";',
+      'import { fileURLToPath as __fileURLToPath } from "node:url";',
+      "const require = __createRequire(import.meta.url);",
+      "const __filename = __fileURLToPath(import.meta.url);",
+      'const __dirname = __fileURLToPath(new URL(".", import.meta.url));',
+    ].join(" "),
+  },
+  logLevel: "warning",
+});
+// The demo server finds its files next to the code that serves them.
+await cp(new URL("sim/media/", root), new URL("media/", out), { recursive: true });
+await cp(new URL("sim/admin-page/", root), new URL("admin-page/", out), { recursive: true });
