@@ -1,9 +1,10 @@
 import type { KioskReply } from "../src/platform/kiosk.ts";
-import { BINDING_NAME } from "./binding.ts";
 import type { DevToolsSession } from "./devtools-pipe.ts";
 import type { PageRealms } from "./page-realms.ts";
 import { RateLimitedLog } from "./rate-limited-log.ts";
 
+/** What the player calls. */
+const BINDING_NAME = "quelvistaKiosk";
 /** The protocol binding the page script calls; removed from the page's globals at once. */
 const RAW_BINDING = "__quelvistaKioskCall";
 const REPLY_FUNCTION = "__quelvistaKioskReply";

@@ -6,7 +6,6 @@ import type { ConnectivityMonitor } from "./connectivity-monitor.ts";
 import type { PrefsFile } from "./prefs-file.ts";
 import type { WindowState } from "./window-control.ts";
 
-export const BINDING_NAME = "quelvistaKiosk";
 const CHANNEL_NAME = "quelvista.player/device";
 
 export interface BindingServices {

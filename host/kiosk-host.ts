@@ -4,21 +4,17 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { ConnectivityKind } from "../src/platform/device.ts";
 import { APP_ORIGIN } from "./app-files.ts";
-import { type BindingServices, handleKioskCall } from "./binding.ts";
+import type { BindingServices } from "./binding.ts";
 import { BindingBridge } from "./binding-bridge.ts";
 import { BrowserProcess } from "./browser-process.ts";
 import { chromiumArgs, profileDir } from "./chromium-options.ts";
-import { ConnectivityMonitor } from "./connectivity-monitor.ts";
 import { forwardConsole } from "./console-forwarding.ts";
 import { hostLog, type Output, stdoutOutput } from "./console-output.ts";
-import { prepareDataDir } from "./data-dir.ts";
 import type { DevToolsSession } from "./devtools-pipe.ts";
 import { displaySize } from "./display-size.ts";
-import { createNodeFiles } from "./documents.ts";
-import { NodeHttpTransport } from "./http-transport.ts";
+import type { KioskServices } from "./kiosk-services.ts";
 import { appRoute, PageInterceptor } from "./page-interceptor.ts";
 import { PageRealms } from "./page-realms.ts";
-import { PrefsFile } from "./prefs-file.ts";
 import { LivenessMonitor, RelaunchBudget } from "./watchdog.ts";
 import { WindowControl, type WindowState } from "./window-control.ts";
 
@@ -41,8 +37,6 @@ export interface HostConfig {
   /** More Chromium switches, for tests that stand in for outside sites. */
   extraChromiumArgs?: string[];
 }
-
-type Services = Omit<BindingServices, "setWindowState" | "prepareLoad" | "log">;
 
 interface Attached {
   browser: BrowserProcess;
@@ -79,7 +73,7 @@ export class KioskHost {
   private attached: Attached | null = null;
   private closing = false;
   private goneReason: string | null = null;
-  private services: Services | null = null;
+  private services: KioskServices | null = null;
   private readonly budget = new RelaunchBudget();
   private readonly log: (line: string) => void;
   private readonly output: Output;
@@ -113,7 +107,9 @@ export class KioskHost {
     await mkdir(config.dataDir, { recursive: true, mode: 0o700 });
     const browser = await host.spawnBrowser();
     try {
-      host.services = await host.prepareServices();
+      // Loaded only now, so Node reads the transport and the rest while Chromium starts.
+      const { prepareServices } = await import("./kiosk-services.ts");
+      host.services = await prepareServices(host.config, host.log);
       await host.attach(browser);
     } catch (error) {
       await host.close();
@@ -142,25 +138,6 @@ export class KioskHost {
     const attached = this.attached;
     this.attached = null;
     await attached?.browser.close();
-  }
-
-  private async prepareServices(): Promise<Services> {
-    const { prefsPath, cookieDir } = await prepareDataDir(this.config.dataDir);
-    const prefs = await PrefsFile.open(prefsPath, this.log);
-    const connectivity = new ConnectivityMonitor({
-      ...(this.config.readConnectivity ? { read: this.config.readConnectivity } : {}),
-      onChange: (kinds) => this.log(`Connectivity changed: ${kinds.join(", ")}`),
-    });
-    this.log(
-      `Data directory ${this.config.dataDir}; connectivity ${connectivity.current.kinds.join(", ")}`,
-    );
-    return {
-      transport: new NodeHttpTransport({ cookieDir }),
-      prefs,
-      files: createNodeFiles(this.config.dataDir),
-      connectivity,
-      isTv: this.config.tv,
-    };
   }
 
   private async spawnBrowser(): Promise<BrowserProcess> {
@@ -195,7 +172,7 @@ export class KioskHost {
       flatten: true,
     });
     const session = browser.pipe.session(sessionId);
-    const services = this.services as Services;
+    const services = this.services as KioskServices;
     const interceptor = new PageInterceptor(session, {
       mainFrameId: targetId,
       route: appRoute(
@@ -215,7 +192,7 @@ export class KioskHost {
       log: this.log,
     };
     const bridge = new BindingBridge(session, realms, {
-      handle: (message) => handleKioskCall(message, bindingServices),
+      handle: (message) => services.handle(message, bindingServices),
       log: this.log,
       closing: () => this.closing,
     });
