@@ -5,6 +5,7 @@ import { prepareDataDir } from "./data-dir.ts";
 import { createNodeFiles } from "./documents.ts";
 import { NodeHttpTransport } from "./http-transport.ts";
 import type { HostConfig } from "./kiosk-host.ts";
+import { watchLinks } from "./link-events.ts";
 import { PrefsFile } from "./prefs-file.ts";
 
 /** What the binding serves that does not depend on the tab: storage, network, device facts. */
@@ -20,7 +21,7 @@ export async function prepareServices(
   const { prefsPath, cookieDir } = await prepareDataDir(config.dataDir);
   const prefs = await PrefsFile.open(prefsPath, log);
   const connectivity = new ConnectivityMonitor({
-    ...(config.readConnectivity ? { read: config.readConnectivity } : {}),
+    ...(config.readConnectivity ? { read: config.readConnectivity } : { watchChanges: watchLinks }),
     onChange: (kinds) => log(`Connectivity changed: ${kinds.join(", ")}`),
   });
   log(`Data directory ${config.dataDir}; connectivity ${connectivity.current.kinds.join(", ")}`);

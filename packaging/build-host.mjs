@@ -22,6 +22,8 @@ await build({
   format: "esm",
   target: "node18.19",
   legalComments: "linked",
+  minify: true,
+  keepNames: true,
   define: { QUELVISTA_VERSION: JSON.stringify(version) },
   // Bundled CommonJS packages still use require, __filename and __dirname.
   banner: {
