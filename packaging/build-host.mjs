@@ -49,7 +49,9 @@ const names = new Set(
 );
 const bundled = [];
 for (const name of [...names].sort()) {
-  const meta = JSON.parse(await readFile(new URL(`node_modules/${name}/package.json`, root), "utf8"));
+  const meta = JSON.parse(
+    await readFile(new URL(`node_modules/${name}/package.json`, root), "utf8"),
+  );
   bundled.push({ name, version: meta.version, license: meta.license ?? "see the package" });
 }
 await writeFile(new URL("bundled-packages.json", out), `${JSON.stringify(bundled, null, 2)}\n`);

@@ -49,7 +49,9 @@ await writeFile(
   join(doc, "changelog.gz"),
   gzipSync(await readFile(join(root, "packaging", "changelog")), { level: 9 }),
 );
-const bundled = JSON.parse(await readFile(join(root, "dist-host", "bundled-packages.json"), "utf8"));
+const bundled = JSON.parse(
+  await readFile(join(root, "dist-host", "bundled-packages.json"), "utf8"),
+);
 await writeFile(
   join(doc, "copyright"),
   [
