@@ -144,15 +144,18 @@ test.describe("the binding answers only the player's own realm", () => {
     expect(new Set(answers)).toEqual(
       new Set(["refused: Refused: only the player's main frame may call the kiosk host"]),
     );
-    await lines.waitFor(/more refused binding calls suppressed/, 15_000, mark);
+    const suppressed = await lines.waitFor(
+      /^\[host\] \d+ more refused binding calls suppressed in the last 10 s$/,
+      15_000,
+      mark,
+    );
     const refusals = lines.all
       .slice(mark)
       .filter((line) => line.startsWith("[host] Refused a binding call from"));
     expect(refusals.length).toBe(5);
     expect(refusals[0]).toMatch(/\(a child frame shares the player's origin\)$/);
-    expect(lines.all.slice(mark)).toContain(
-      "[host] 35 more refused binding calls suppressed in the last 10 s",
-    );
+    // The player's own calls made while the child was there were refused too.
+    expect(Number(/\d+/.exec(suppressed)?.[0])).toBeGreaterThanOrEqual(35);
     // Once the child is gone, the player's own calls are answered again.
     expect(await page.evaluate(playerCall())).toBe(DEMO_PAIR_CODE);
   });
