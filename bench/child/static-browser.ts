@@ -15,19 +15,14 @@ try {
     executablePath: findChromium(),
     headless: true,
     ignoreDefaultArgs: true,
-    // The kiosk's own command line, less what the launcher adds itself.
+    // The kiosk's own command line, pipe and profile included: the launcher adds nothing.
     args: chromiumArgs({
       dataDir: config.dataDir,
       headless: true,
       windowed: false,
       runningAsRoot: process.getuid?.() === 0,
       display: null,
-    }).filter(
-      (arg) =>
-        !arg.startsWith("--user-data-dir=") &&
-        arg !== "--remote-debugging-pipe" &&
-        arg !== "about:blank",
-    ),
+    }),
     viewport: null,
   });
   const page = context.pages()[0] ?? (await context.newPage());
