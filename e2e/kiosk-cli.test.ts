@@ -4,7 +4,7 @@ import { type AddressInfo, createServer } from "node:net";
 import { expect, test } from "@playwright/test";
 import { tempDataDir } from "./kiosk-support.ts";
 
-const BIN = new URL("../host/bin.js", import.meta.url).pathname;
+const BIN = new URL("../dist-host/quelvista-player.mjs", import.meta.url).pathname;
 
 interface Run {
   status: number | null;

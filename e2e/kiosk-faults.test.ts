@@ -11,6 +11,7 @@ import {
 import type { ConnectivityKind } from "../src/platform/device.ts";
 import {
   chromiumTree,
+  inspect,
   Lines,
   startHeadlessHost,
   tempDataDir,
@@ -67,7 +68,8 @@ async function pairedHost(): Promise<KioskHost> {
 }
 
 /** The player screen shows the image item, not the connect screen. */
-async function expectImageOnScreen(page = (host as KioskHost).page): Promise<void> {
+async function expectImageOnScreen(): Promise<void> {
+  const { page } = await inspect(host as KioskHost);
   await expect(page.locator('[data-testid="image-content"] img')).toBeVisible();
   await expect
     .poll(() =>
@@ -88,7 +90,8 @@ test.describe("the kiosk host's watchdog", () => {
       {
         name: "renderer crash",
         inflict: async () => {
-          const cdp = await (host as KioskHost).context.newCDPSession((host as KioskHost).page);
+          const { context, page } = await inspect(host as KioskHost);
+          const cdp = await context.newCDPSession(page);
           // The answer never comes: the renderer is gone.
           void cdp.send("Page.crash").catch(() => {});
         },
@@ -188,7 +191,7 @@ test.describe("a debug log that cannot be written", () => {
 test.describe("the host's connectivity source", () => {
   test("a lost network shows the offline state and a regained one plays again", async () => {
     await setItems([image(600)]);
-    const page = (await pairedHost()).page;
+    const { page } = await inspect(await pairedHost());
     let mark = lines.all.length;
     kinds = ["none"];
     await lines.waitFor(/^\[host\] Connectivity changed: none/, 10_000, mark);
@@ -202,9 +205,9 @@ test.describe("the host's connectivity source", () => {
 
   test("with a heartbeat failing while the network is gone, the next good heartbeat resumes", async () => {
     await setItems([image(600)]);
-    const page = (await pairedHost()).page;
+    const { page } = await inspect(await pairedHost());
     // Page time from here on, so the 30 s heartbeat comes when the test says.
-    await host?.context.clock.install();
+    await page.context().clock.install();
     let mark = lines.all.length;
     await page.reload();
     await lines.waitFor(PLAYING, 20_000, mark);

@@ -1,9 +1,16 @@
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { type Browser, type BrowserContext, chromium, type Page } from "@playwright/test";
+import { APP_ORIGIN } from "../host/app-files.ts";
 import { profileDir } from "../host/chromium-options.ts";
 import { findChromium } from "../host/find-chromium.ts";
-import { type HostConfig, KioskHost } from "../host/kiosk-host.ts";
+import type { HostConfig, KioskHost } from "../host/kiosk-host.ts";
+
+// The kiosk tests drive the built host, as the package ships it.
+const { KioskHost: BuiltKioskHost } = (await import(
+  "../dist-host/kiosk-host.mjs" as string
+)) as typeof import("../host/kiosk-host.ts");
 
 /** Everything a host wrote, with a way to wait for a line. */
 export class Lines {
@@ -52,7 +59,8 @@ export function startHeadlessHost(
   lines: Lines,
   extra: Partial<HostConfig> = {},
 ): Promise<KioskHost> {
-  return KioskHost.start({
+  return BuiltKioskHost.start({
+    debuggingPort: true,
     serverUrl,
     dataDir,
     tv: false,
@@ -64,10 +72,33 @@ export function startHeadlessHost(
   });
 }
 
+const connections = new Map<string, Promise<Browser>>();
+
+/**
+ * The host's browser as Playwright sees it over the loopback DevTools port: its one context and
+ * the tab that shows the player (a new one after a crash or a relaunch).
+ */
+export async function inspect(host: KioskHost): Promise<{ context: BrowserContext; page: Page }> {
+  const address = await host.debuggingAddress();
+  let connection = connections.get(address);
+  if (!connection) {
+    connection = chromium.connectOverCDP(address);
+    connections.set(address, connection);
+  }
+  const context = (await connection).contexts()[0] as BrowserContext;
+  for (let tries = 0; ; tries++) {
+    const page = context.pages().find((p) => p.url().startsWith(`${APP_ORIGIN}/`));
+    if (page) return { context, page };
+    if (tries > 100) throw new Error("No tab shows the player");
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 /** Types the pair code into the connect screen. */
 export async function typePairCode(host: KioskHost, code: string): Promise<void> {
-  await host.page.locator("input").first().click();
-  await host.page.keyboard.type(code);
+  const { page } = await inspect(host);
+  await page.locator("input").first().click();
+  await page.keyboard.type(code);
 }
 
 interface ProcessInfo {

@@ -1,10 +1,14 @@
 import { readdir, readFile, stat } from "node:fs/promises";
+import { createServer as createHttpsServer } from "node:https";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { expect, test } from "@playwright/test";
 import type { KioskHost } from "../host/kiosk-host.ts";
+import { selfSignedCertificate } from "../host/test-support/self-signed.ts";
 import { DEMO_PAIR_CODE, type RunningSimulator, startSimulator } from "../sim/index.ts";
 import {
   chromiumTree,
+  inspect,
   Lines,
   startHeadlessHost,
   tempDataDir,
@@ -58,16 +62,15 @@ test("a restarted host resumes the saved pairing with the cookies it kept", asyn
   const log = await sim.admin.log();
   expect(log.length).toBeGreaterThan(0);
   expect(log.every((entry) => entry.session)).toBe(true);
-  expect(await host.page.locator("input").count()).toBe(0);
+  expect(await (await inspect(host)).page.locator("input").count()).toBe(0);
 });
 
 test("a refused pair code leaves its record in the debug log file", async () => {
   host = await startHeadlessHost(sim.url, data.dir, lines);
   // Embedded services may refuse automated browsers; Wake Lock needs a secure context.
-  expect(await host.page.evaluate(() => [navigator.webdriver, isSecureContext])).toEqual([
-    false,
-    true,
-  ]);
+  expect(
+    await (await inspect(host)).page.evaluate(() => [navigator.webdriver, isSecureContext]),
+  ).toEqual([false, true]);
   await typePairCode(host, "ZZZZ99");
   await lines.waitFor(/^ApiService error: .*status=404/);
   await expect
@@ -75,40 +78,114 @@ test("a refused pair code leaves its record in the debug log file", async () => 
     .toContain("==== ApiService failure (");
 });
 
-test("the YouTube frame gets the Referer and is refused the binding", async () => {
+test("the YouTube frame gets the Referer and no binding", async () => {
   const screen = await sim.admin.screenByPairCode(DEMO_PAIR_CODE);
   await sim.admin.setPlaylist(screen.id, {
     items: [{ type: "youtube", url: "https://www.youtube.com/watch?v=kiosk1", duration: 30 }],
   });
-  host = await startHeadlessHost(sim.url, data.dir, lines);
+  // www.youtube.com is this test's own HTTPS server, which records what the frame sent.
   const referers: (string | undefined)[] = [];
-  await host.context.route("https://www.youtube.com/embed/**", async (route) => {
-    referers.push(route.request().headers().referer);
-    const standIn = `${sim.url}/stand-in/youtube/embed/${new URL(route.request().url()).pathname.split("/").pop()}`;
-    await route.fulfill({ response: await route.fetch({ url: standIn }) });
+  const youtube = createHttpsServer(selfSignedCertificate(), (request, response) => {
+    if (request.url?.startsWith("/embed/")) referers.push(request.headers.referer);
+    response.writeHead(200, { "content-type": "text/html" }).end("<!doctype html><p>video</p>");
   });
-  await typePairCode(host, DEMO_PAIR_CODE);
-  await lines.waitFor(PLAYING);
-  await expect.poll(() => referers.length).toBeGreaterThan(0);
-  expect(referers[0]).toBe(`${sim.url}/`);
+  await new Promise<void>((resolve) => youtube.listen(0, "127.0.0.1", resolve));
+  try {
+    const { port } = youtube.address() as AddressInfo;
+    host = await startHeadlessHost(sim.url, data.dir, lines, {
+      extraChromiumArgs: [
+        `--host-resolver-rules=MAP www.youtube.com:443 127.0.0.1:${port}`,
+        "--ignore-certificate-errors",
+        // The stand-in is on loopback, which a public site's frame may not reach otherwise.
+        "--disable-features=LocalNetworkAccessChecks",
+      ],
+    });
+    await typePairCode(host, DEMO_PAIR_CODE);
+    await lines.waitFor(PLAYING);
+    await expect.poll(() => referers.length).toBeGreaterThan(0);
+    expect(referers[0]).toBe(`${sim.url}/`);
 
-  const isEmbed = (url: string) => url.startsWith("https://www.youtube.com/embed/");
-  await expect.poll(() => host?.page.frames().some((f) => isEmbed(f.url()))).toBe(true);
-  const frame = host.page.frames().find((f) => isEmbed(f.url()));
-  const answer = await frame
-    ?.evaluate(() =>
-      window.quelvistaKiosk?.({ method: "prefs.get", params: { key: "pairCode" } }).then(
-        (reply) => JSON.stringify(reply),
-        (error: Error) => `refused: ${error.message}`,
+    const { page } = await inspect(host);
+    const isEmbed = (url: string) => url.startsWith("https://www.youtube.com/embed/");
+    await expect.poll(() => page.frames().some((f) => isEmbed(f.url()))).toBe(true);
+    const frame = page.frames().find((f) => isEmbed(f.url()));
+    // The frame runs in its own process, which the host never gives a binding.
+    expect(
+      await frame?.evaluate(() =>
+        Object.getOwnPropertyNames(window).filter((name) => /quelvista/i.test(name)),
       ),
-    )
-    .catch((error: Error) => `refused: ${error.message}`);
-  expect(answer).toMatch(/^refused/);
-  await lines.waitFor(
-    /^\[host\] Refused a binding call from https:\/\/www\.youtube\.com\//,
-    5_000,
-    0,
-  );
+    ).toEqual([]);
+  } finally {
+    youtube.closeAllConnections();
+    youtube.close();
+  }
+});
+
+test.describe("the binding answers only the player's own realm", () => {
+  const callFromChild = (count: number) =>
+    `(() => {
+      const frame = document.createElement("iframe");
+      document.body.append(frame);
+      const call = () => frame.contentWindow.parent.quelvistaKiosk({ method: "prefs.get", params: { key: "pairCode" } })
+        .then((reply) => JSON.stringify(reply), (error) => "refused: " + error.message);
+      return Promise.all(Array.from({ length: ${count} }, call)).then((answers) => { frame.remove(); return answers; });
+    })()`;
+  const playerCall = () =>
+    `window.quelvistaKiosk({ method: "prefs.get", params: { key: "pairCode" } }).then((reply) => reply.value.value)`;
+
+  test("a same-origin child frame is refused, in a few lines that say how many more", async () => {
+    host = await startHeadlessHost(sim.url, data.dir, lines);
+    await typePairCode(host, DEMO_PAIR_CODE);
+    await lines.waitFor(PLAYING);
+    const { page } = await inspect(host);
+    const mark = lines.all.length;
+
+    const answers = (await page.evaluate(callFromChild(40))) as string[];
+    expect(new Set(answers)).toEqual(
+      new Set(["refused: Refused: only the player's main frame may call the kiosk host"]),
+    );
+    const suppressed = await lines.waitFor(
+      /^\[host\] \d+ more refused binding calls suppressed in the last 10 s$/,
+      15_000,
+      mark,
+    );
+    const refusals = lines.all
+      .slice(mark)
+      .filter((line) => line.startsWith("[host] Refused a binding call from"));
+    expect(refusals.length).toBe(5);
+    expect(refusals[0]).toMatch(/\(a child frame shares the player's origin\)$/);
+    // The player's own calls made while the child was there were refused too.
+    expect(Number(/\d+/.exec(suppressed)?.[0])).toBeGreaterThanOrEqual(35);
+    // Once the child is gone, the player's own calls are answered again.
+    expect(await page.evaluate(playerCall())).toBe(DEMO_PAIR_CODE);
+  });
+
+  test("the player's origin never loads in a child frame, and an oversized call is refused", async () => {
+    host = await startHeadlessHost(sim.url, data.dir, lines);
+    const { page } = await inspect(host);
+    await page.evaluate(() => {
+      const frame = document.createElement("iframe");
+      frame.src = "https://player.quelvista.local/";
+      document.body.append(frame);
+    });
+    await lines.waitFor(
+      /^\[host\] Refused to load the player's origin in a child frame/,
+      10_000,
+      0,
+    );
+    expect(
+      await page.evaluate(() =>
+        window
+          .quelvistaKiosk?.({ method: "prefs.get", params: { key: "x".repeat(17 * 1024 * 1024) } })
+          .then(
+            () => "answered",
+            (error: Error) => error.message,
+          ),
+      ),
+    ).toBe("Invalid call: too large");
+    await typePairCode(host, DEMO_PAIR_CODE);
+    await lines.waitFor(PLAYING);
+  });
 });
 
 test("the watchdog reloads a crashed renderer and relaunches a killed browser", async () => {
@@ -127,17 +204,16 @@ test("the watchdog reloads a crashed renderer and relaunches a killed browser", 
 
 test("F moves the window out of full screen and back", async () => {
   const paired = await pairedHost();
+  const { page } = await inspect(paired);
   await expect.poll(() => paired.windowState()).toBe("fullscreen");
   // The control overlay takes the focus for its shortcuts once the player screen is up.
-  await expect
-    .poll(() => paired.page.evaluate(() => document.activeElement !== document.body))
-    .toBe(true);
-  await paired.page.keyboard.press("f");
+  await expect.poll(() => page.evaluate(() => document.activeElement !== document.body)).toBe(true);
+  await page.keyboard.press("f");
   await expect.poll(() => paired.windowState()).toBe("normal");
   // The screen flips its flag only after the request finished; a press before that repeats
   // the same request, so press again while the window is still normal.
   await expect(async () => {
-    if ((await paired.windowState()) === "normal") await paired.page.keyboard.press("f");
+    if ((await paired.windowState()) === "normal") await page.keyboard.press("f");
     await expect.poll(() => paired.windowState(), { timeout: 1_000 }).toBe("fullscreen");
   }).toPass({ timeout: 10_000 });
 });

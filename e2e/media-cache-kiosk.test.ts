@@ -4,7 +4,7 @@ import { expect, test } from "@playwright/test";
 import type { KioskHost } from "../host/kiosk-host.ts";
 import { keyOf } from "../host/media-cache/media-store.ts";
 import { DEMO_PAIR_CODE, type RunningSimulator, startSimulator } from "../sim/index.ts";
-import { Lines, startHeadlessHost, tempDataDir, typePairCode } from "./kiosk-support.ts";
+import { inspect, Lines, startHeadlessHost, tempDataDir, typePairCode } from "./kiosk-support.ts";
 import { MediaServer } from "./support/media-server.ts";
 
 const ROUND_START = /^Playing item 1\//;
@@ -48,7 +48,8 @@ async function pairedHost(extra: Parameters<typeof startHeadlessHost>[3] = {}): 
   await typePairCode(host, DEMO_PAIR_CODE);
   await lines.waitFor(ROUND_START);
   // Whatever the page showed broken, for the checks at the end.
-  await host.page.evaluate(() => {
+  const { page } = await inspect(host);
+  await page.evaluate(() => {
     const seen: string[] = [];
     (window as unknown as { brokenSeen: string[] }).brokenSeen = seen;
     new MutationObserver(() => {
@@ -63,8 +64,9 @@ async function rounds(count: number): Promise<void> {
   for (let i = 0; i < count; i++) await lines.waitFor(ROUND_START, 60_000);
 }
 
-function brokenSeen(kiosk: KioskHost): Promise<string[]> {
-  return kiosk.page.evaluate(() => (window as unknown as { brokenSeen: string[] }).brokenSeen);
+async function brokenSeen(kiosk: KioskHost): Promise<string[]> {
+  const { page } = await inspect(kiosk);
+  return page.evaluate(() => (window as unknown as { brokenSeen: string[] }).brokenSeen);
 }
 
 const videoErrors = () => lines.all.filter((line) => line.includes("Video init error"));

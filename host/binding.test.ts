@@ -7,7 +7,7 @@ import { MissingPluginError, TransportFailure } from "../src/platform/device.ts"
 import { createKioskDevice } from "../src/platform/kiosk.ts";
 import { jsonResponse, MemoryHttp } from "../src/test-support/memory-device.ts";
 import { APP_ORIGIN } from "./app-files.ts";
-import { type BindingServices, handleKioskCall, isPlayerMainFrame } from "./binding.ts";
+import { type BindingServices, handleKioskCall } from "./binding.ts";
 import { ConnectivityMonitor } from "./connectivity-monitor.ts";
 import { createNodeFiles } from "./documents.ts";
 import { HostMediaCache } from "./media-cache/media-cache.ts";
@@ -203,27 +203,5 @@ describe("validation of calls", () => {
     const reply = await handleKioskCall(message, services);
     expect(reply).toMatchObject({ ok: false, error: { type: "TypeError" } });
     expect(logged.at(-1)).toMatch(/^Refused a malformed binding call/);
-  });
-});
-
-describe("isPlayerMainFrame", () => {
-  const frame = (url: string, parent: unknown = null) =>
-    ({ url: () => url, parentFrame: () => parent }) as never;
-  const main = frame(`${APP_ORIGIN}/`);
-  const tab = { mainFrame: () => main } as never;
-
-  it.each([
-    ["the player's main frame", main, tab, true],
-    ["a child frame at another origin", frame("https://www.youtube.com/embed/x", main), tab, false],
-    ["a child frame at the player's origin", frame(`${APP_ORIGIN}/x`, main), tab, false],
-    ["the main frame of another tab", main, { mainFrame: () => main } as never, false],
-  ])("%s", (_name, source, sourcePage, allowed) => {
-    expect(isPlayerMainFrame({ frame: source, page: sourcePage }, tab)).toBe(allowed);
-  });
-
-  it("refuses the player's tab once its main frame shows another origin", () => {
-    const away = frame("https://evil.example/");
-    const awayTab = { mainFrame: () => away } as never;
-    expect(isPlayerMainFrame({ frame: away, page: awayTab }, awayTab)).toBe(false);
   });
 });

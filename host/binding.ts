@@ -1,8 +1,6 @@
-import type { Frame, Page } from "playwright-core";
 import type { Files, HttpTransport } from "../src/platform/device.ts";
 import { MissingPluginError, TransportFailure } from "../src/platform/device.ts";
 import type { KioskError, KioskReply } from "../src/platform/kiosk.ts";
-import { APP_ORIGIN } from "./app-files.ts";
 import { parseKioskCall, type ValidCall } from "./binding-messages.ts";
 import type { ConnectivityMonitor } from "./connectivity-monitor.ts";
 import { runMediaCall } from "./media-cache/binding-calls.ts";
@@ -10,7 +8,6 @@ import type { HostMediaCache } from "./media-cache/media-cache.ts";
 import type { PrefsFile } from "./prefs-file.ts";
 import type { WindowState } from "./window-control.ts";
 
-export const BINDING_NAME = "quelvistaKiosk";
 const CHANNEL_NAME = "quelvista.player/device";
 
 export interface BindingServices {
@@ -23,20 +20,6 @@ export interface BindingServices {
   setWindowState(state: WindowState): Promise<void>;
   prepareLoad(url: string, headers: Record<string, string>): Promise<void>;
   log(line: string): void;
-}
-
-function origin(address: string): string | null {
-  return URL.canParse(address) ? new URL(address).origin : null;
-}
-
-/** Only the player's own main frame, showing the player's own origin, may use the binding. */
-export function isPlayerMainFrame(source: { frame: Frame; page: Page }, page: Page): boolean {
-  return (
-    source.page === page &&
-    source.frame === page.mainFrame() &&
-    source.frame.parentFrame() === null &&
-    origin(source.frame.url()) === APP_ORIGIN
-  );
 }
 
 function asKioskError(error: unknown): KioskError {

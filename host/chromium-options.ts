@@ -2,7 +2,6 @@ import { join } from "node:path";
 import type { Size } from "./display-size.ts";
 
 export interface ChromiumChoices {
-  executablePath: string;
   dataDir: string;
   headless: boolean;
   windowed: boolean;
@@ -18,8 +17,8 @@ export function profileDir(dataDir: string): string {
   return join(dataDir, "chromium-profile");
 }
 
-/** Options for playwright-core's launchPersistentContext; it talks to the browser over a pipe. */
-export function chromiumLaunchOptions(choices: ChromiumChoices) {
+/** Chromium's command line for the kiosk; the host talks to it over the DevTools pipe. */
+export function chromiumArgs(choices: ChromiumChoices): string[] {
   const size = choices.headless
     ? HEADLESS_SIZE
     : choices.windowed
@@ -29,7 +28,9 @@ export function chromiumLaunchOptions(choices: ChromiumChoices) {
         }) ??
         WINDOWED_SIZE)
       : choices.display;
-  const args = [
+  return [
+    `--user-data-dir=${profileDir(choices.dataDir)}`,
+    "--remote-debugging-pipe",
     "--autoplay-policy=no-user-gesture-required",
     "--no-first-run",
     "--no-default-browser-check",
@@ -37,25 +38,29 @@ export function chromiumLaunchOptions(choices: ChromiumChoices) {
     "--disable-component-update",
     "--disable-sync",
     "--disable-default-apps",
+    "--disable-extensions",
+    "--disable-breakpad",
+    "--disable-hang-monitor",
+    "--disable-prompt-on-repost",
+    "--disable-search-engine-choice-screen",
+    "--no-service-autorun",
+    "--metrics-recording-only",
+    // A desktop keyring would otherwise ask for its password on the kiosk's screen.
+    "--password-store=basic",
+    // The player is the only tab and must never be throttled as if it were in the background.
+    "--disable-background-timer-throttling",
+    "--disable-backgrounding-occluded-windows",
+    "--disable-renderer-backgrounding",
     "--disable-blink-features=AutomationControlled",
     "--noerrdialogs",
     "--hide-crash-restore-bubble",
     "--disable-session-crashed-bubble",
     "--disable-pinch",
     "--overscroll-history-navigation=0",
+    ...(choices.headless ? ["--headless", "--hide-scrollbars", "--mute-audio"] : []),
+    ...(choices.runningAsRoot ? ["--no-sandbox"] : []),
     ...(choices.headless || choices.windowed ? [] : ["--start-fullscreen"]),
     ...(size ? ["--window-position=0,0", `--window-size=${size.width},${size.height}`] : []),
+    "about:blank",
   ];
-  return {
-    executablePath: choices.executablePath,
-    headless: choices.headless,
-    chromiumSandbox: !choices.runningAsRoot,
-    // No automation infobar and no navigator.webdriver; popups stay blocked.
-    ignoreDefaultArgs: ["--enable-automation", "--disable-popup-blocking"],
-    args,
-    viewport: null,
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-  };
 }

@@ -1,4 +1,3 @@
-import { readFileSync } from "node:fs";
 import type { RunningSimulator } from "../sim/index.ts";
 import { hostLog, stdoutOutput } from "./console-output.ts";
 import { resolveDataDir } from "./data-dir.ts";
@@ -6,10 +5,8 @@ import { findChromium } from "./find-chromium.ts";
 import { KioskHost } from "./kiosk-host.ts";
 import { parseCli, USAGE } from "./options.ts";
 
-function version(): string {
-  const text = readFileSync(new URL("../package.json", import.meta.url), "utf8");
-  return (JSON.parse(text) as { version: string }).version;
-}
+/** Set from package.json when the host is built. */
+declare const QUELVISTA_VERSION: string;
 
 function fail(message: string, status = 2): never {
   process.stderr.write(`quelvista-player: ${message}\n`);
@@ -24,7 +21,7 @@ export async function main(argv: string[]): Promise<void> {
     return;
   }
   if (parsed.command === "version") {
-    process.stdout.write(`quelvista-player ${version()}\n`);
+    process.stdout.write(`quelvista-player ${QUELVISTA_VERSION}\n`);
     return;
   }
   if (parsed.command === "error") fail(`${parsed.message} (see --help)`);

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ConnectivityKind } from "../src/platform/device.ts";
 import { ConnectivityMonitor, classify, probeSysfs } from "./connectivity-monitor.ts";
+import { watchLinks } from "./link-events.ts";
 
 describe("classify", () => {
   const probe = (name: string): ConnectivityKind =>
@@ -96,5 +97,67 @@ describe("ConnectivityMonitor", () => {
     await vi.advanceTimersByTimeAsync(5_000);
     expect(await waiting).toEqual({ version: 0, kinds: ["wifi"] });
     monitor.close();
+  });
+
+  it("reads on the system's notices, polls only slowly while they come, and fast once they stop", async () => {
+    vi.useFakeTimers();
+    let kinds: ConnectivityKind[] = ["ethernet"];
+    let reads = 0;
+    let notify = () => {};
+    let stop = () => {};
+    let closed = false;
+    const monitor = new ConnectivityMonitor({
+      read: () => {
+        reads++;
+        return kinds;
+      },
+      pollMs: 1_000,
+      safetyPollMs: 60_000,
+      watchChanges: (changed, lost) => {
+        notify = changed;
+        stop = lost;
+        return {
+          close: () => {
+            closed = true;
+          },
+        };
+      },
+    });
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(reads).toBe(1);
+
+    kinds = ["wifi"];
+    notify();
+    expect(monitor.current).toEqual({ version: 1, kinds: ["wifi"] });
+
+    stop();
+    kinds = ["none"];
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(monitor.current).toEqual({ version: 2, kinds: ["none"] });
+    monitor.close();
+    expect(closed).toBe(true);
+  });
+});
+
+describe("watchLinks", () => {
+  const notices = (command: string[]) =>
+    new Promise<string[]>((resolve) => {
+      const seen: string[] = [];
+      watchLinks(
+        () => seen.push("changed"),
+        () => resolve([...seen, "lost"]),
+        command,
+      );
+    });
+
+  it.each([
+    [
+      "a burst of messages is one notice",
+      ["sh", "-c", "echo a; echo b; echo c; sleep 1"],
+      ["changed", "lost"],
+    ],
+    ["a monitor that cannot start is lost", ["/nonexistent/ip"], ["lost"]],
+  ])("%s", async (_name, command, expected) => {
+    expect(await notices(command)).toEqual(expected);
   });
 });

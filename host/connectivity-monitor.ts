@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { networkInterfaces } from "node:os";
 import type { ConnectivityKind } from "../src/platform/device.ts";
 import type { ConnectivityReport } from "../src/platform/kiosk.ts";
+import type { ChangeSource, WatchChanges } from "./link-events.ts";
 
 /** What the monitor needs to know of one network interface that has an address. */
 export interface InterfaceInfo {
@@ -55,6 +56,9 @@ export interface ConnectivityMonitorOptions {
   /** Reads the current kinds; the default asks the operating system. */
   read?: () => ConnectivityKind[];
   pollMs?: number;
+  /** Change notices from the system; while they come, polling is only a slow safety net. */
+  watchChanges?: WatchChanges;
+  safetyPollMs?: number;
   /** How long one watch call may wait for a change before it answers with the same report. */
   watchMs?: number;
   onChange?: (kinds: ConnectivityKind[]) => void;
@@ -63,21 +67,36 @@ export interface ConnectivityMonitorOptions {
 type Waiter = { after: number; resolve: (report: ConnectivityReport) => void };
 
 /**
- * Polls the network interfaces and numbers each distinct state; the page long-polls with the
- * version it has seen and gets an answer as soon as a newer one exists.
+ * Reads the network interfaces when the system says they changed (or at an interval, where it
+ * cannot) and numbers each distinct state; the page long-polls with the version it has seen and
+ * gets an answer as soon as a newer one exists.
  */
 export class ConnectivityMonitor {
   private readonly read: () => ConnectivityKind[];
   private readonly watchMs: number;
   private report: ConnectivityReport;
   private waiters = new Set<Waiter>();
-  private readonly timer: NodeJS.Timeout;
+  private timer: NodeJS.Timeout | null = null;
+  private readonly source: ChangeSource | null;
+  private closed = false;
 
   constructor(private readonly options: ConnectivityMonitorOptions = {}) {
     this.read = options.read ?? (() => classify(systemInterfaces(), (name) => probeSysfs(name)));
     this.watchMs = options.watchMs ?? 50_000;
     this.report = { version: 0, kinds: this.read() };
-    this.timer = setInterval(() => this.poll(), options.pollMs ?? 2_000);
+    const pollMs = options.pollMs ?? 2_000;
+    this.source =
+      options.watchChanges?.(
+        () => this.poll(),
+        () => this.pollEvery(pollMs),
+      ) ?? null;
+    this.pollEvery(this.source ? (options.safetyPollMs ?? 60_000) : pollMs);
+  }
+
+  private pollEvery(ms: number): void {
+    if (this.closed) return;
+    if (this.timer) clearInterval(this.timer);
+    this.timer = setInterval(() => this.poll(), ms);
     this.timer.unref();
   }
 
@@ -110,7 +129,9 @@ export class ConnectivityMonitor {
   }
 
   close(): void {
-    clearInterval(this.timer);
+    this.closed = true;
+    if (this.timer) clearInterval(this.timer);
+    this.source?.close();
     for (const waiter of [...this.waiters]) this.settle(waiter);
   }
 }

@@ -1,20 +1,88 @@
-import type { ConsoleMessage, JSHandle } from "playwright-core";
-import { describe, expect, it, vi } from "vitest";
-import { forwardConsole } from "./console-output.ts";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { consoleText, forwardConsole, type RemoteValue } from "./console-forwarding.ts";
+import type { DevToolsSession } from "./devtools-pipe.ts";
+
+/** A protocol session that records commands and lets the test fire events. */
+function fakeSession() {
+  const handlers = new Map<string, (params: never) => void>();
+  const sent: string[] = [];
+  const session: DevToolsSession = {
+    send: async (method: string, params?: object) => {
+      sent.push(`${method} ${JSON.stringify(params ?? {})}`);
+      return undefined as never;
+    },
+    on: (method, handler) => handlers.set(method, handler),
+  };
+  const fire = (method: string, params: unknown) => handlers.get(method)?.(params as never);
+  return { session, sent, fire };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("consoleText", () => {
+  it.each<[string, RemoteValue[], string]>([
+    ["texts as they are", [{ type: "string", value: "a\nb" }], "a\nb"],
+    [
+      "numbers, booleans, null and undefined",
+      [
+        { type: "number", value: 3 },
+        { type: "boolean", value: false },
+        { type: "object", subtype: "null", value: null } as RemoteValue,
+        { type: "undefined" },
+      ],
+      "3 false null undefined",
+    ],
+    [
+      "values JSON cannot carry",
+      [{ type: "number", unserializableValue: "-Infinity" }],
+      "-Infinity",
+    ],
+    [
+      "objects by their description",
+      [
+        { type: "string", value: "failed:" },
+        { type: "object", objectId: "1", description: "Error: boom\n    at x" },
+      ],
+      "failed: Error: boom\n    at x",
+    ],
+  ])("writes %s", (_name, args, text) => {
+    expect(consoleText(args)).toBe(text);
+  });
+});
 
 describe("forwardConsole", () => {
-  it("writes the page's text line by line and lets go of every argument handle", () => {
-    const handles = [1, 2].map(() => ({ dispose: vi.fn(() => Promise.resolve()) }));
-    const message = {
-      text: () => "ApiService error: type=unknown\n  uri : /content",
-      args: () => handles as unknown as JSHandle[],
-    } as unknown as ConsoleMessage;
+  it("writes each call line by line and lets go of object handles together, once", async () => {
+    vi.useFakeTimers();
+    const { session, sent, fire } = fakeSession();
     const lines: string[] = [];
+    forwardConsole(session, (line) => lines.push(line));
 
-    forwardConsole((line) => lines.push(line))(message);
+    for (let n = 0; n < 30; n++) {
+      fire("Runtime.consoleAPICalled", {
+        args: [
+          { type: "string", value: `ApiService error ${n}\n  uri : /content` },
+          { type: "object", objectId: `o${n}`, description: "Object" },
+        ],
+      });
+    }
+    fire("Runtime.exceptionThrown", {
+      exceptionDetails: {
+        text: "Uncaught",
+        exception: { type: "object", description: "Error: x" },
+      },
+    });
 
-    expect(lines).toEqual(["ApiService error: type=unknown", "  uri : /content"]);
-    // Playwright would otherwise keep one handle per argument for the life of the page.
-    for (const handle of handles) expect(handle.dispose).toHaveBeenCalledOnce();
+    expect(lines.slice(0, 3)).toEqual([
+      "ApiService error 0",
+      "  uri : /content Object",
+      "ApiService error 1",
+    ]);
+    expect(lines).toHaveLength(61);
+    expect(lines.at(-1)).toBe("Uncaught Error: x");
+    expect(sent).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(sent).toEqual(['Runtime.releaseObjectGroup {"objectGroup":"console"}']);
   });
 });

@@ -1,5 +1,3 @@
-import type { ConsoleMessage } from "playwright-core";
-
 export type Output = (line: string) => void;
 
 /** Standard output, one plain line at a time, so the service journal keeps every line. */
@@ -15,13 +13,4 @@ export function writeLines(output: Output, text: string, prefix = ""): void {
 /** The host's own lines, marked so they stand apart from the page's. */
 export function hostLog(output: Output): (line: string) => void {
   return (line) => writeLines(output, line, "[host] ");
-}
-
-export function forwardConsole(output: Output): (message: ConsoleMessage) => void {
-  return (message) => {
-    writeLines(output, message.text());
-    // Playwright keeps a handle for every argument until the page closes, up to 100,000 of them;
-    // only the text is used.
-    for (const arg of message.args()) arg.dispose().catch(() => {});
-  };
 }

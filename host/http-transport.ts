@@ -36,7 +36,7 @@ async function* pieces(body: Buffer): AsyncGenerator<Buffer> {
 }
 
 /** undici calls this once the request head and the whole body have been written. */
-type Handler = Dispatcher.DispatchHandler & { onRequestSent(): void };
+type Handler = Dispatcher.DispatchHandlers & { onRequestSent(): void };
 
 function readHeaders(raw: Buffer[]): { headers: Record<string, string>; setCookies: string[] } {
   const headers: Record<string, string> = {};

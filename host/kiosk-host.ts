@@ -1,32 +1,21 @@
 import { existsSync } from "node:fs";
+import { mkdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { type BrowserContext, chromium, type Frame, type Page } from "playwright-core";
 import type { ConnectivityKind } from "../src/platform/device.ts";
+import { MEDIA_CACHE_PATH } from "../src/platform/kiosk.ts";
 import { APP_ORIGIN } from "./app-files.ts";
-import {
-  BINDING_NAME,
-  type BindingServices,
-  handleKioskCall,
-  isPlayerMainFrame,
-} from "./binding.ts";
-import { chromiumLaunchOptions, profileDir } from "./chromium-options.ts";
-import { ConnectivityMonitor } from "./connectivity-monitor.ts";
-import {
-  forwardConsole,
-  hostLog,
-  type Output,
-  stdoutOutput,
-  writeLines,
-} from "./console-output.ts";
-import { prepareDataDir } from "./data-dir.ts";
+import type { BindingServices } from "./binding.ts";
+import { BindingBridge } from "./binding-bridge.ts";
+import { BrowserProcess } from "./browser-process.ts";
+import { chromiumArgs, profileDir } from "./chromium-options.ts";
+import { forwardConsole } from "./console-forwarding.ts";
+import { hostLog, type Output, stdoutOutput } from "./console-output.ts";
+import type { DevToolsSession } from "./devtools-pipe.ts";
 import { displaySize } from "./display-size.ts";
-import { createNodeFiles } from "./documents.ts";
-import { NodeHttpTransport } from "./http-transport.ts";
-import { openMediaCache } from "./media-cache/open-media-cache.ts";
-import { serveCached } from "./media-cache/serve-cached.ts";
-import { PageInterceptor } from "./page-interceptor.ts";
-import { PrefsFile } from "./prefs-file.ts";
+import type { KioskServices } from "./kiosk-services.ts";
+import { appRoute, PageInterceptor } from "./page-interceptor.ts";
+import { PageRealms } from "./page-realms.ts";
 import { LivenessMonitor, RelaunchBudget } from "./watchdog.ts";
 import { WindowControl, type WindowState } from "./window-control.ts";
 
@@ -46,21 +35,37 @@ export interface HostConfig {
   mediaCacheBytes?: number | null;
   /** Where the connection kinds come from; the operating system's interfaces by default. */
   readConnectivity?: () => ConnectivityKind[];
+  /** Also opens a DevTools port on loopback, for tests that look at the page from outside. */
+  debuggingPort?: boolean;
+  /** More Chromium switches, for tests that stand in for outside sites. */
+  extraChromiumArgs?: string[];
 }
 
 interface Attached {
-  context: BrowserContext;
-  page: Page;
+  browser: BrowserProcess;
+  targetId: string;
+  session: DevToolsSession;
   window: WindowControl;
-  services: BindingServices;
 }
 
 const CRASH_RELOAD_DELAY_MS = 1_000;
 const UNRESPONSIVE_RELOAD_TIMEOUT_MS = 20_000;
+const PAGE_TIMEOUT_MS = 30_000;
 
-function describeFrame(frame: Frame): string {
-  const url = frame.url();
-  return url.length > 200 ? `${url.slice(0, 200)}...` : url;
+function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${what} took longer than ${ms} ms`)), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
 }
 
 /**
@@ -71,6 +76,7 @@ export class KioskHost {
   private attached: Attached | null = null;
   private closing = false;
   private goneReason: string | null = null;
+  private services: KioskServices | null = null;
   private readonly budget = new RelaunchBudget();
   private readonly log: (line: string) => void;
   private readonly output: Output;
@@ -81,18 +87,18 @@ export class KioskHost {
     this.finish = resolve;
   });
 
-  private constructor(
-    private readonly config: HostConfig,
-    private readonly services: Omit<BindingServices, "setWindowState" | "prepareLoad" | "log">,
-  ) {
+  private constructor(private readonly config: HostConfig & { distDir: string }) {
     this.output = config.output ?? stdoutOutput;
     this.log = hostLog(this.output);
     this.liveness = new LivenessMonitor({
-      ping: () => this.attached?.page.evaluate("1") ?? Promise.reject(new Error("no page")),
+      ping: () =>
+        this.attached?.session.send("Runtime.evaluate", { expression: "1" }) ??
+        Promise.reject(new Error("no page")),
       onUnresponsive: () => this.onUnresponsive(),
     });
   }
 
+  /** Starts the browser first and readies the host's own parts while it comes up. */
   static async start(config: HostConfig): Promise<KioskHost> {
     const distDir = config.distDir ?? DEFAULT_DIST_DIR;
     if (!existsSync(join(distDir, "index.html"))) {
@@ -100,46 +106,27 @@ export class KioskHost {
         `The player is not built (no ${join(distDir, "index.html")}); run npm run build`,
       );
     }
-    const log = hostLog(config.output ?? stdoutOutput);
-    const { prefsPath, cookieDir } = await prepareDataDir(config.dataDir);
-    const prefs = await PrefsFile.open(prefsPath, log);
-    const connectivity = new ConnectivityMonitor({
-      ...(config.readConnectivity ? { read: config.readConnectivity } : {}),
-      onChange: (kinds) => log(`Connectivity changed: ${kinds.join(", ")}`),
-    });
-    const host = new KioskHost(
-      { ...config, distDir },
-      {
-        transport: new NodeHttpTransport({ cookieDir }),
-        prefs,
-        files: createNodeFiles(config.dataDir),
-        connectivity,
-        isTv: config.tv,
-        media: await openMediaCache({
-          dataDir: config.dataDir,
-          limit: config.mediaCacheBytes ?? null,
-          log,
-        }),
-      },
-    );
-    log(`Data directory ${config.dataDir}; connectivity ${connectivity.current.kinds.join(", ")}`);
+    const host = new KioskHost({ ...config, distDir });
+    await mkdir(config.dataDir, { recursive: true, mode: 0o700 });
+    const browser = await host.spawnBrowser();
     try {
-      await host.launch();
+      // Loaded only now, so Node reads the transport and the rest while Chromium starts.
+      const { prepareServices } = await import("./kiosk-services.ts");
+      host.services = await prepareServices(host.config, host.log);
+      await host.attach(browser);
     } catch (error) {
       await host.close();
+      await browser.close();
       throw error;
     }
     return host;
   }
 
-  get page(): Page {
-    if (!this.attached) throw new Error("The browser is not running");
-    return this.attached.page;
-  }
-
-  get context(): BrowserContext {
-    if (!this.attached) throw new Error("The browser is not running");
-    return this.attached.context;
+  /** The address of the DevTools port, when the host was started with one. */
+  async debuggingAddress(): Promise<string> {
+    const file = join(profileDir(this.config.dataDir), "DevToolsActivePort");
+    const port = (await readFile(file, "utf8")).split("\n")[0];
+    return `http://127.0.0.1:${port}`;
   }
 
   windowState(): Promise<string> {
@@ -150,96 +137,97 @@ export class KioskHost {
   async close(): Promise<void> {
     this.closing = true;
     this.liveness.stop();
-    this.services.connectivity.close();
-    this.services.media.close();
+    this.services?.connectivity.close();
+    this.services?.media.close();
     const attached = this.attached;
     this.attached = null;
-    await attached?.context.close().catch(() => {});
+    await attached?.browser.close();
   }
 
-  private async launch(): Promise<void> {
-    const options = chromiumLaunchOptions({
-      executablePath: this.config.chromiumPath,
+  private async spawnBrowser(): Promise<BrowserProcess> {
+    const args = chromiumArgs({
       dataDir: this.config.dataDir,
       headless: this.config.headless,
       windowed: this.config.windowed,
       runningAsRoot: process.getuid?.() === 0,
       display: this.config.headless ? null : await displaySize(),
     });
-    const context = await chromium.launchPersistentContext(
-      profileDir(this.config.dataDir),
-      options,
-    );
-    try {
-      this.attached = await this.attach(context);
-    } catch (error) {
-      await context.close().catch(() => {});
-      throw error;
-    }
-    this.liveness.reset();
-    await this.attached.page.goto(`${APP_ORIGIN}/`, { waitUntil: "load" });
-    this.log(`Player loaded from ${APP_ORIGIN}/`);
+    if (this.config.debuggingPort) args.unshift("--remote-debugging-port=0");
+    args.unshift(...(this.config.extraChromiumArgs ?? []));
+    return BrowserProcess.launch(this.config.chromiumPath, args);
   }
 
-  private async attach(context: BrowserContext): Promise<Attached> {
-    await context.grantPermissions(["local-network-access", "screen-wake-lock"], {
-      origin: APP_ORIGIN,
-    });
-    await context.exposeBinding(BINDING_NAME, async (source, message: unknown) => {
-      const current = this.attached;
-      if (!current || current.context !== context || !isPlayerMainFrame(source, current.page)) {
-        // While shutting down the player's own last calls find no page; that is no intrusion.
-        if (!this.closing) {
-          this.log(
-            `Refused a binding call from ${describeFrame(source.frame)} (not the player's main frame)`,
-          );
-        }
-        throw new Error("Refused: only the player's main frame may call the kiosk host");
-      }
-      return handleKioskCall(message, current.services);
-    });
-    context.on("close", () => {
-      if (this.closing || this.attached?.context !== context) return;
+  /** Takes over a launched browser: its first tab gets the player. */
+  private async attach(browser: BrowserProcess): Promise<void> {
+    const targetId = await withTimeout(firstPage(browser), PAGE_TIMEOUT_MS, "Opening a tab");
+    browser.pipe.whenClosed(() => {
+      if (this.closing || this.attached?.browser !== browser) return;
       this.attached = null;
       this.onBrowserGone(this.goneReason ?? "the browser exited or was disconnected");
     });
-    return this.attachPage(context, context.pages()[0] ?? (await context.newPage()));
+    await grantPermissions(browser);
+    await this.showPlayer(browser, targetId);
   }
 
-  /** Wires one tab: its request routing, window control, console and crash watch. */
-  private async attachPage(context: BrowserContext, page: Page): Promise<Attached> {
-    const cdp = await context.newCDPSession(page);
-    const interceptor = new PageInterceptor(cdp, {
-      distDir: this.config.distDir as string,
-      configJson:
-        this.config.serverUrl === null
-          ? null
-          : JSON.stringify({ serverUrl: this.config.serverUrl }),
-      serveMedia: (request) => serveCached(this.services.media, request),
+  /** Wires one tab (request routing, binding, window control, console, crash watch) and loads the player. */
+  private async showPlayer(browser: BrowserProcess, targetId: string): Promise<void> {
+    const { sessionId } = await browser.pipe.send<{ sessionId: string }>("Target.attachToTarget", {
+      targetId,
+      flatten: true,
+    });
+    const session = browser.pipe.session(sessionId);
+    const services = this.services as KioskServices;
+    const app = appRoute(
+      this.config.distDir,
+      this.config.serverUrl === null ? null : JSON.stringify({ serverUrl: this.config.serverUrl }),
+    );
+    const interceptor = new PageInterceptor(session, {
+      mainFrameId: targetId,
+      route: (request) =>
+        new URL(request.url).pathname === MEDIA_CACHE_PATH
+          ? services.serveMedia(request)
+          : app(request),
       log: this.log,
     });
-    const window = new WindowControl(cdp);
-    const services: BindingServices = {
-      ...this.services,
+    const window = new WindowControl(session);
+    const realms = new PageRealms(session, targetId);
+    const bindingServices: BindingServices = {
+      ...services,
       setWindowState: (state: WindowState) => window.setState(state),
       prepareLoad: (url, headers) => interceptor.prepareLoad(url, headers),
       log: this.log,
     };
-    page.on("console", forwardConsole(this.output));
-    page.on("pageerror", (error) =>
-      writeLines(this.output, `Uncaught ${error.stack ?? error.message}`),
-    );
-    page.on("crash", () => this.onCrash(page));
-    await interceptor.start();
-    return { context, page, window, services };
+    const bridge = new BindingBridge(session, realms, {
+      handle: (message) => services.handle(message, bindingServices),
+      log: this.log,
+      closing: () => this.closing,
+    });
+    forwardConsole(session, this.output);
+    session.on("Inspector.targetCrashed", () => this.onCrash(targetId));
+    const loaded = new Promise<void>((resolve) => session.on("Page.loadEventFired", resolve));
+    // Sent together: the browser handles one session's commands in order.
+    await Promise.all([
+      session.send("Page.enable"),
+      session.send("Runtime.enable"),
+      session.send("Inspector.enable"),
+      bridge.install(),
+      interceptor.start(),
+    ]);
+    await session.send("Page.navigate", { url: `${APP_ORIGIN}/` });
+    await withTimeout(loaded, PAGE_TIMEOUT_MS, "Loading the player");
+    if (browser.pipe.closed) throw new Error("The browser exited while loading the player");
+    this.attached = { browser, targetId, session, window };
+    this.liveness.reset();
+    this.log(`Player loaded from ${APP_ORIGIN}/`);
   }
 
-  private onCrash(page: Page): void {
+  private onCrash(targetId: string): void {
+    if (this.attached?.targetId !== targetId) return;
     this.log("The page's renderer crashed; reloading the player");
     this.liveness.reset();
     setTimeout(() => {
       const attached = this.attached;
-      if (attached?.page !== page) return;
+      if (attached?.targetId !== targetId) return;
       this.replacePage(attached).then(
         () => this.log("Player reloaded after the renderer crash"),
         (error: unknown) => this.log(`Reload after the renderer crash failed: ${String(error)}`),
@@ -249,26 +237,38 @@ export class KioskHost {
 
   /** A crashed tab is done for: the player moves to a new tab, then the old one closes. */
   private async replacePage(attached: Attached): Promise<void> {
-    const next = await this.attachPage(attached.context, await attached.context.newPage());
-    this.attached = next;
-    await attached.page.close().catch(() => {});
-    this.liveness.reset();
-    await next.page.goto(`${APP_ORIGIN}/`, { waitUntil: "load" });
+    const { pipe } = attached.browser;
+    const { targetId } = await pipe.send<{ targetId: string }>("Target.createTarget", {
+      url: "about:blank",
+    });
+    await pipe.send("Target.closeTarget", { targetId: attached.targetId }).catch(() => {});
+    await this.showPlayer(attached.browser, targetId);
   }
 
   private onUnresponsive(): void {
     const attached = this.attached;
     if (!attached || this.closing) return;
     this.log("The page did not answer a liveness ping for 60 s; reloading the player");
-    attached.page.goto(`${APP_ORIGIN}/`, { timeout: UNRESPONSIVE_RELOAD_TIMEOUT_MS }).then(
-      () => this.log("Player reloaded after it stopped answering"),
-      () => {
-        if (this.attached !== attached) return;
-        this.log("The reload did not finish; restarting the browser");
-        this.goneReason = "the page stayed unresponsive";
-        void attached.context.close();
-      },
-    );
+    const { pipe } = attached.browser;
+    pipe
+      .send<{ targetId: string }>("Target.createTarget", { url: "about:blank" })
+      .then(({ targetId }) => {
+        void pipe.send("Target.closeTarget", { targetId: attached.targetId }).catch(() => {});
+        return withTimeout(
+          this.showPlayer(attached.browser, targetId),
+          UNRESPONSIVE_RELOAD_TIMEOUT_MS,
+          "Reloading the player",
+        );
+      })
+      .then(
+        () => this.log("Player reloaded after it stopped answering"),
+        () => {
+          if (this.attached?.browser !== attached.browser) return;
+          this.log("The reload did not finish; restarting the browser");
+          this.goneReason = "the page stayed unresponsive";
+          void attached.browser.close();
+        },
+      );
   }
 
   private onBrowserGone(reason: string): void {
@@ -284,18 +284,54 @@ export class KioskHost {
     this.log(`Browser lost (${reason}); relaunching in ${delay / 1_000} s`);
     setTimeout(() => {
       if (this.closing) return;
-      this.launch().then(
-        () => this.log("Browser relaunched"),
-        (error: unknown) => {
-          if (this.closing) return;
-          const attached = this.attached;
-          this.attached = null;
-          void attached?.context.close().catch(() => {});
-          this.onBrowserGone(
-            `relaunch failed: ${error instanceof Error ? error.message : String(error)}`,
-          );
-        },
-      );
+      void this.relaunch();
     }, delay);
   }
+
+  private async relaunch(): Promise<void> {
+    const browser = await this.spawnBrowser();
+    try {
+      await this.attach(browser);
+      this.log("Browser relaunched");
+    } catch (error) {
+      if (this.attached?.browser === browser) this.attached = null;
+      await browser.close();
+      if (this.closing) return;
+      this.onBrowserGone(
+        `relaunch failed: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+  }
+}
+
+/**
+ * The player reaches the signage server on the local network and keeps the screen on. Newer
+ * Chromium splits local network access in two; older ones know only the one name.
+ */
+async function grantPermissions(browser: BrowserProcess): Promise<void> {
+  const grant = (permissions: string[]) =>
+    browser.pipe.send("Browser.grantPermissions", { origin: APP_ORIGIN, permissions });
+  await grant(["localNetwork", "loopbackNetwork", "wakeLockScreen"]).catch(() =>
+    grant(["localNetworkAccess", "wakeLockScreen"]),
+  );
+}
+
+/** The id of the browser's first tab, once it exists. */
+function firstPage(browser: BrowserProcess): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const browserSession = browser.pipe.session();
+    let found = false;
+    browserSession.on("Target.targetCreated", ({ targetInfo }: { targetInfo: TargetInfo }) => {
+      if (found || targetInfo.type !== "page") return;
+      found = true;
+      resolve(targetInfo.targetId);
+    });
+    browser.pipe.whenClosed(() => reject(new Error("The browser exited while starting")));
+    browserSession.send("Target.setDiscoverTargets", { discover: true }).catch(reject);
+  });
+}
+
+interface TargetInfo {
+  targetId: string;
+  type: string;
 }

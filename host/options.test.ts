@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { chromiumLaunchOptions } from "./chromium-options.ts";
+import { chromiumArgs } from "./chromium-options.ts";
 import { parseXrandr } from "./display-size.ts";
 import { parseCli } from "./options.ts";
 
@@ -75,9 +75,8 @@ describe("parseCli", () => {
   });
 });
 
-describe("chromiumLaunchOptions", () => {
+describe("chromiumArgs", () => {
   const base = {
-    executablePath: "/usr/bin/chromium",
     dataDir: "/data",
     headless: false,
     windowed: false,
@@ -86,15 +85,16 @@ describe("chromiumLaunchOptions", () => {
   };
 
   it("keeps the sandbox on unless the host runs as root", () => {
-    expect(chromiumLaunchOptions(base).chromiumSandbox).toBe(true);
-    expect(chromiumLaunchOptions({ ...base, runningAsRoot: true }).chromiumSandbox).toBe(false);
+    expect(chromiumArgs(base)).not.toContain("--no-sandbox");
+    expect(chromiumArgs({ ...base, runningAsRoot: true })).toContain("--no-sandbox");
   });
 
-  it("hides automation and starts full screen at the display's size", () => {
-    const options = chromiumLaunchOptions(base);
-    expect(options.ignoreDefaultArgs).toContain("--enable-automation");
-    expect(options.args).toEqual(
+  it("talks over the pipe only, hides automation and starts full screen at the display's size", () => {
+    const args = chromiumArgs(base);
+    expect(args).toEqual(
       expect.arrayContaining([
+        "--user-data-dir=/data/chromium-profile",
+        "--remote-debugging-pipe",
         "--disable-blink-features=AutomationControlled",
         "--autoplay-policy=no-user-gesture-required",
         "--start-fullscreen",
@@ -102,17 +102,16 @@ describe("chromiumLaunchOptions", () => {
         "--window-size=1920,1080",
       ]),
     );
-    expect(options.args.some((arg) => arg.startsWith("--remote-debugging-port"))).toBe(false);
+    expect(args.some((arg) => arg.startsWith("--remote-debugging-port"))).toBe(false);
+    expect(args).not.toContain("--enable-automation");
+    expect(args).not.toContain("--headless");
+    expect(args.at(-1)).toBe("about:blank");
   });
 
   it("opens a normal window that fits the display when windowed", () => {
-    const options = chromiumLaunchOptions({
-      ...base,
-      windowed: true,
-      display: { width: 1024, height: 600 },
-    });
-    expect(options.args).not.toContain("--start-fullscreen");
-    expect(options.args).toContain("--window-size=1024,600");
+    const args = chromiumArgs({ ...base, windowed: true, display: { width: 1024, height: 600 } });
+    expect(args).not.toContain("--start-fullscreen");
+    expect(args).toContain("--window-size=1024,600");
   });
 });
 

@@ -1,44 +1,56 @@
-import type { CDPSession } from "playwright-core";
-import { MEDIA_CACHE_PATH } from "../src/platform/kiosk.ts";
-import { APP_ORIGIN, serveApp } from "./app-files.ts";
+import { APP_ORIGIN, type AppResponse, serveApp } from "./app-files.ts";
+import type { DevToolsSession } from "./devtools-pipe.ts";
 import { exactUrlPattern, FrameHeaders, mergeHeaders } from "./frame-headers.ts";
-import type { CachedRequest, CachedResponse } from "./media-cache/serve-cached.ts";
 
 interface RequestPaused {
   requestId: string;
   resourceType: string;
+  frameId: string;
   request: { url: string; method: string; headers: Record<string, string> };
 }
 
+/** A request of the player's origin as the routing sees it. */
+export interface AppRequest {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+}
+
+export type AppRoute = (request: AppRequest) => Promise<AppResponse>;
+
 export interface PageInterceptorOptions {
-  distDir: string;
-  configJson: string | null;
-  /** Answers the player's requests for media copies. */
-  serveMedia: (request: CachedRequest) => Promise<CachedResponse>;
+  mainFrameId: string;
+  /** Answers the player's origin; the built app by default. */
+  route: AppRoute;
   log: (line: string) => void;
+}
+
+/** The built app in distDir, with config.json when the deployment gave a server address. */
+export function appRoute(distDir: string, configJson: string | null): AppRoute {
+  return (request) => serveApp(distDir, request.url, request.method, configJson);
 }
 
 /**
  * The page's request routing over the protocol's Fetch domain: the player's origin is answered
- * from the built app, and a prepared frame address gets its extra headers on its first document
- * request (Playwright's own routing drops a Referer override and turns the HTTP cache off).
+ * by the app route, and a prepared frame address gets its extra headers on its first document
+ * request.
  */
 export class PageInterceptor {
   readonly frameHeaders = new FrameHeaders();
 
   constructor(
-    private readonly cdp: CDPSession,
+    private readonly session: DevToolsSession,
     private readonly options: PageInterceptorOptions,
   ) {
-    cdp.on("Fetch.requestPaused", (event) => {
-      void this.onPaused(event as RequestPaused).catch((error) =>
-        options.log(`Request routing failed for ${(event as RequestPaused).request.url}: ${error}`),
+    session.on("Fetch.requestPaused", (event: RequestPaused) => {
+      void this.onPaused(event).catch((error) =>
+        options.log(`Request routing failed for ${event.request.url}: ${error}`),
       );
     });
   }
 
-  async start(): Promise<void> {
-    await this.enable();
+  start(): Promise<unknown> {
+    return this.enable();
   }
 
   /** Resolves once the next document request for url will carry the headers. */
@@ -56,23 +68,20 @@ export class PageInterceptor {
         requestStage: "Request" as const,
       })),
     ];
-    return this.cdp.send("Fetch.enable", { patterns });
+    return this.session.send("Fetch.enable", { patterns });
   }
 
   private async onPaused(event: RequestPaused): Promise<void> {
     const { requestId, request, resourceType } = event;
-    const address = new URL(request.url);
-    if (address.origin === APP_ORIGIN) {
-      const answer =
-        address.pathname === MEDIA_CACHE_PATH
-          ? await this.options.serveMedia(request)
-          : await serveApp(
-              this.options.distDir,
-              request.url,
-              request.method,
-              this.options.configJson,
-            );
-      await this.cdp.send("Fetch.fulfillRequest", {
+    if (new URL(request.url).origin === APP_ORIGIN) {
+      // A child frame on the player's origin could reach into the player's own realm.
+      if (resourceType === "Document" && event.frameId !== this.options.mainFrameId) {
+        this.options.log(`Refused to load the player's origin in a child frame: ${request.url}`);
+        await this.session.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" });
+        return;
+      }
+      const answer = await this.options.route(request);
+      await this.session.send("Fetch.fulfillRequest", {
         requestId,
         responseCode: answer.status,
         responseHeaders: Object.entries(answer.headers).map(([name, value]) => ({ name, value })),
@@ -82,10 +91,10 @@ export class PageInterceptor {
     }
     const extra = this.frameHeaders.take(request.url, resourceType);
     if (!extra) {
-      await this.cdp.send("Fetch.continueRequest", { requestId });
+      await this.session.send("Fetch.continueRequest", { requestId });
       return;
     }
-    await this.cdp.send("Fetch.continueRequest", {
+    await this.session.send("Fetch.continueRequest", {
       requestId,
       headers: mergeHeaders(request.headers, extra),
     });

@@ -1,4 +1,4 @@
-import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -30,6 +30,25 @@ describe("PrefsFile", () => {
     expect(reopened.get("connectedAt")).toEqual({ type: "int", value: 1_700_000_000_123 });
     expect(reopened.get("sessionToken")).toBeNull();
     expect((await stat(path)).mode & 0o777).toBe(0o600);
+  });
+
+  it("writes only what changes, also when a queued change is undone by a later one", async () => {
+    const prefs = await PrefsFile.open(path, log);
+    await prefs.set("pairCode", { type: "string", value: "ABC123" });
+    // A write replaces the file, which then has a new modification time.
+    await utimes(path, 0, 0);
+    await prefs.set("pairCode", { type: "string", value: "ABC123" });
+    await prefs.remove("missing");
+    expect((await stat(path)).mtimeMs).toBe(0);
+
+    await Promise.all([
+      prefs.set("pairCode", { type: "string", value: "NEW222" }),
+      prefs.set("pairCode", { type: "string", value: "ABC123" }),
+    ]);
+    expect((await PrefsFile.open(path, log)).get("pairCode")).toEqual({
+      type: "string",
+      value: "ABC123",
+    });
   });
 
   it("tightens the mode of a file that was readable by others", async () => {

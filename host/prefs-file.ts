@@ -39,6 +39,8 @@ export class PrefsFile {
     const run = this.queue.then(async () => {
       const before = new Map(this.entries);
       apply();
+      // A restart saves the same session again; unchanged preferences need no write.
+      if (sameEntries(before, this.entries)) return;
       try {
         await writeFileAtomic(this.path, this.serialise(), { mode: 0o600, fsync: true });
       } catch (error) {
@@ -58,6 +60,15 @@ export class PrefsFile {
     }
     return `${stringifyJson(object)}\n`;
   }
+}
+
+function sameEntries(a: Map<string, PrefEntry>, b: Map<string, PrefEntry>): boolean {
+  if (a.size !== b.size) return false;
+  for (const [key, entry] of a) {
+    const other = b.get(key);
+    if (other?.type !== entry.type || other.value !== entry.value) return false;
+  }
+  return true;
 }
 
 async function readEntries(

@@ -1,4 +1,4 @@
-import type { CDPSession } from "playwright-core";
+import type { DevToolsSession } from "./devtools-pipe.ts";
 
 export type WindowState = "normal" | "fullscreen";
 
@@ -9,26 +9,29 @@ interface WindowForTarget {
 
 /** The browser window of the player's page, moved between full screen and normal over the protocol. */
 export class WindowControl {
-  constructor(private readonly cdp: CDPSession) {}
+  constructor(private readonly session: DevToolsSession) {}
 
   async state(): Promise<string> {
-    const { bounds } = (await this.cdp.send("Browser.getWindowForTarget")) as WindowForTarget;
+    const { bounds } = await this.session.send<WindowForTarget>("Browser.getWindowForTarget");
     return bounds.windowState ?? "normal";
   }
 
   async setState(state: WindowState): Promise<void> {
-    const { windowId, bounds } = (await this.cdp.send(
+    const { windowId, bounds } = await this.session.send<WindowForTarget>(
       "Browser.getWindowForTarget",
-    )) as WindowForTarget;
+    );
     if (bounds.windowState === state) return;
     if (bounds.windowState !== "normal") {
-      await this.cdp.send("Browser.setWindowBounds", {
+      await this.session.send("Browser.setWindowBounds", {
         windowId,
         bounds: { windowState: "normal" },
       });
     }
     if (state !== "normal") {
-      await this.cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
+      await this.session.send("Browser.setWindowBounds", {
+        windowId,
+        bounds: { windowState: state },
+      });
     }
   }
 }

@@ -1,3 +1,5 @@
+import { chromium } from "playwright-core";
+import { APP_ORIGIN } from "../../host/app-files.ts";
 import { findChromium } from "../../host/find-chromium.ts";
 import { KioskHost } from "../../host/kiosk-host.ts";
 import { reportFailure, servePage } from "./serve-page.ts";
@@ -20,12 +22,19 @@ try {
     windowed: false,
     headless: true,
     chromiumPath: findChromium(),
+    debuggingPort: true,
     output: config.verbose ? (line) => process.stderr.write(`${line}\n`) : () => {},
   });
-  servePage(
-    () => host.page,
-    () => host.close(),
-  );
+  const browser = await chromium.connectOverCDP(await host.debuggingAddress());
+  const pageOf = () => {
+    const page = browser
+      .contexts()[0]
+      ?.pages()
+      .find((p) => p.url().startsWith(APP_ORIGIN));
+    if (!page) throw new Error("No tab shows the player");
+    return page;
+  };
+  servePage(pageOf, () => host.close());
 } catch (error) {
   reportFailure(error);
 }

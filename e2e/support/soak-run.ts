@@ -3,7 +3,7 @@ import type { Clock } from "playwright-core";
 import { findChromium } from "../../host/find-chromium.ts";
 import { KioskHost } from "../../host/kiosk-host.ts";
 import { DEMO_PAIR_CODE, type NewItem, startSimulator } from "../../sim/index.ts";
-import { tempDataDir } from "../kiosk-support.ts";
+import { inspect, tempDataDir } from "../kiosk-support.ts";
 import { type MemorySample, MemorySampler, type Metric } from "./memory-sampler.ts";
 
 export interface SoakOptions {
@@ -191,6 +191,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     await sim.admin.setPlaylist(screen.id, { loopMode: "sequential", items });
     const watch = new PlayerWatch(items.length);
     host = await KioskHost.start({
+      debuggingPort: true,
       serverUrl: sim.url,
       dataDir: data.dir,
       tv: false,
@@ -200,23 +201,24 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       output: watch.output,
       readConnectivity: () => ["ethernet"],
     });
-    await host.page.locator("input").first().click();
-    await host.page.keyboard.type(DEMO_PAIR_CODE);
-    await host.page.waitForSelector('[data-testid="image-content"]');
+    const { context, page } = await inspect(host);
+    await page.locator("input").first().click();
+    await page.keyboard.type(DEMO_PAIR_CODE);
+    await page.waitForSelector('[data-testid="image-content"]');
 
     // From here the page runs on the page clock, resumed on its saved pairing.
-    const clock = host.context.clock;
+    const clock = context.clock;
     await clock.install();
     watch.armed = true;
-    await host.page.reload();
-    sampler = await MemorySampler.attach(host.page);
+    await page.reload();
+    sampler = await MemorySampler.attach(page);
     const samples: MemorySample[] = [];
     while (watch.changes < 1) await playOn(watch, clock);
     while (watch.changes < options.changes) {
       await playOn(watch, clock);
       if (watch.changes % SAMPLE_EVERY === 0) {
         // The image on screen stays while the page clock stands still.
-        const pageNow = await host.page.evaluate(() => Date.now());
+        const pageNow = await page.evaluate(() => Date.now());
         await clock.pauseAt(pageNow + 50);
         await sleep(SETTLE_MS);
         const sample = await sampler.sample(watch.changes);

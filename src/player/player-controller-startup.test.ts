@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { AppConfig } from "../config/app-config.ts";
 import {
   content,
@@ -38,6 +38,29 @@ describe("start-up", () => {
     expect(h.controller.uiState).toBe(PlayerUiState.playing);
     expect(h.controller.connectionStatus).toBe(ConnectionStatus.online);
     expect(h.controller.isPlaying).toBe(true);
+  });
+
+  it("shows a resumed session's first item before its session writes have finished", async () => {
+    const h = createHarness();
+    await savePairing(h.device);
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const write = h.device.prefs.setString.bind(h.device.prefs);
+    h.device.prefs.setString = async (key, value) => {
+      await gate;
+      await write(key, value);
+    };
+    const init = h.controller.init();
+    await vi.waitFor(() => expect(h.controller.isPlaying).toBe(true));
+    expect(h.device.prefs.ops).toEqual([]);
+
+    release();
+    await init;
+    expect(h.device.prefs.ops).toEqual(
+      expect.arrayContaining(["set connectedScreen", "set sessionToken", "set pairCode"]),
+    );
   });
 
   it.each([

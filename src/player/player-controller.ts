@@ -292,10 +292,14 @@ export class PlayerController {
         this._notify();
         return;
       }
+      let saved: Promise<void> = Promise.resolve();
       if (answer.screen !== null) {
         this.screen = answer.screen;
-        const token = (await SessionStore.loadSessionToken()) ?? this._generateSessionToken();
-        if (!(await this._saveSession(pairing, token))) return;
+        // Written while the first item comes up rather than before it.
+        saved = (async () => {
+          const token = (await SessionStore.loadSessionToken()) ?? this._generateSessionToken();
+          await this._saveSession(pairing, token);
+        })();
       }
       const items = answer.playlist.items;
       if (items.length > 0) {
@@ -311,6 +315,7 @@ export class PlayerController {
       this._startHeartbeat();
       this._retryAttempt = 0;
       this._notify();
+      await saved;
     } catch (error) {
       console.log(`Start player error: ${error}`);
       // A stop that came in meanwhile stands: a retry would be refused and hide it behind the

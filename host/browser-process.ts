@@ -1,0 +1,44 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import type { Readable, Writable } from "node:stream";
+import { DevToolsPipe } from "./devtools-pipe.ts";
+
+const CLOSE_GRACE_MS = 5_000;
+
+/** A running Chromium and the protocol pipe to it. */
+export class BrowserProcess {
+  readonly exited: Promise<void>;
+
+  private constructor(
+    private readonly child: ChildProcess,
+    readonly pipe: DevToolsPipe,
+  ) {
+    this.exited = new Promise((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) resolve();
+      else child.once("exit", () => resolve());
+    });
+    void this.exited.then(() => pipe.close());
+  }
+
+  /** Starts Chromium; its own output is dropped, as it is only noise on a kiosk's journal. */
+  static launch(executablePath: string, args: string[]): BrowserProcess {
+    const child = spawn(executablePath, args, {
+      stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
+    });
+    const pipe = new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    child.once("error", (error) => pipe.close(error));
+    return new BrowserProcess(child, pipe);
+  }
+
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
+
+  /** Asks the browser to close, and kills it when it does not within a few seconds. */
+  async close(): Promise<void> {
+    if (this.child.exitCode !== null || this.child.signalCode !== null) return;
+    this.pipe.send("Browser.close").catch(() => {});
+    const timer = setTimeout(() => this.child.kill("SIGKILL"), CLOSE_GRACE_MS);
+    await this.exited;
+    clearTimeout(timer);
+  }
+}
