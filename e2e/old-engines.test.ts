@@ -125,7 +125,7 @@ async function playThrough(page: EnginePage, sim: RunningSimulator, name: string
   await page.screenshot(`${SHOTS}${name}-stopped.png`);
   await sim.admin.clearLog();
   await sim.admin.setStatus(screen.id, "online");
-  await page.waitFor("playback after reactivation", `/^1 \\/ 3$/.test(${js.position})`, 45_000);
+  await page.waitFor("playback after reactivation", js.imageShown, 45_000);
   expect((await exchangesSinceCleared(sim))[0], "reactivated by a heartbeat").toBe("heartbeat");
   return layout;
 }
