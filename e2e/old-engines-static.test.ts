@@ -60,6 +60,8 @@ const GUARDED: Record<string, string> = {
     "hasOriginPrivateFiles() itself",
   "src/platform/browser/storage-log-files.ts: FileSystemFileHandle":
     "hasOriginPrivateFiles() itself",
+  "src/media-worker/worker-media-cache.ts: navigator.storage()":
+    "the worker is registered only where structuredClone (Chromium 98) is",
 };
 
 function sourceFiles(dir: string): string[] {

@@ -19,7 +19,12 @@ const js = {
     document.activeElement.getAttribute("data-testid"))`,
   dialogOpen: `!!document.querySelector("dialog[open]")`,
   imageShown: `(() => { const img = document.querySelector('[data-testid="image-content"] img');
-    return !!img && /landscape\\.jpg$/.test(img.src) && img.complete && img.naturalWidth > 0; })()`,
+    return !!img && /landscape\\.jpg/.test(decodeURIComponent(img.src)) && img.complete && img.naturalWidth > 0; })()`,
+  barsShown: `!!document.querySelector('[data-testid="control-bars"]')`,
+  shownImage: (
+    name: string,
+  ) => `(() => { const img = document.querySelector('[data-testid="image-content"] img');
+    return !!img && decodeURIComponent(img.src).indexOf(${JSON.stringify(name)}) >= 0; })()`,
   videoPlaying: `(() => { const v = document.querySelector("video");
     return !!v && !v.paused && v.currentTime > 0.3 && v.videoWidth > 0; })()`,
   infoTitle: `(document.querySelector('[data-testid="info-state"] h1') || {}).textContent`,
@@ -99,6 +104,10 @@ async function playThrough(page: EnginePage, sim: RunningSimulator, name: string
   await page.screenshot(`${SHOTS}${name}-playing.png`);
   await page.waitFor("the WebM video playing", js.videoPlaying, 15_000);
 
+  // Bars hidden after 4 s come back with the first arrow, which moves nothing.
+  await page.waitFor("the control bars hidden", `!${js.barsShown}`, 15_000);
+  await page.press("ArrowRight");
+  await page.waitFor("the control bars shown again", js.barsShown);
   expect(await page.eval(js.focused)).toBe("control-overlay");
   await page.press("ArrowRight");
   expect(await page.eval(js.focused)).toBe("Fullscreen (F)");
@@ -117,7 +126,7 @@ async function playThrough(page: EnginePage, sim: RunningSimulator, name: string
   await page.screenshot(`${SHOTS}${name}-dialog.png`);
   await dismissDisconnectWith(page, "TizenBack");
 
-  await page.waitFor("the last, long item", `${js.position} === "3 / 3"`, 20_000);
+  await page.waitFor("the last, long item", js.shownImage("square.png"), 20_000);
   await sim.admin.clearLog();
   await sim.admin.setStatus(screen.id, "stopped");
   await page.waitFor("Screen Stopped", `${js.infoTitle} === "Screen Stopped"`, 45_000);

@@ -1,5 +1,6 @@
 import { createPartialResponse } from "workbox-range-requests";
 import { chooseEvictions } from "../platform/media-eviction.ts";
+import { parseUrl } from "../utils/safe-url.ts";
 
 /** What the worker knows of one copy in the Cache API. */
 interface CopyInfo {
@@ -30,7 +31,7 @@ async function sha256(text: string): Promise<string> {
 }
 
 function isWebAddress(text: string): boolean {
-  const url = URL.parse(text);
+  const url = parseUrl(text);
   return url !== null && (url.protocol === "http:" || url.protocol === "https:");
 }
 
