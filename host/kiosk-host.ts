@@ -97,7 +97,7 @@ export class KioskHost {
       );
     }
     const log = hostLog(config.output ?? stdoutOutput);
-    const { prefsPath, cookieDir } = await prepareDataDir(config.dataDir);
+    const { prefsPath, cookieDir } = await prepareDataDir(config.dataDir, log);
     const prefs = await PrefsFile.open(prefsPath, log);
     const connectivity = new ConnectivityMonitor({
       ...(config.readConnectivity ? { read: config.readConnectivity } : {}),
@@ -106,7 +106,7 @@ export class KioskHost {
     const host = new KioskHost(
       { ...config, distDir },
       {
-        transport: new NodeHttpTransport({ cookieDir }),
+        transport: new NodeHttpTransport({ cookieDir, log }),
         prefs,
         files: createNodeFiles(config.dataDir),
         connectivity,

@@ -1,4 +1,5 @@
 import { isJsonObject, parseJson } from "../models/json.ts";
+import { logText } from "../utils/log-text.ts";
 import { AppConfig } from "./app-config.ts";
 
 const CONFIG_URL = "./config.json";
@@ -27,5 +28,7 @@ export async function loadDeploymentConfig(
   } catch (error) {
     reason = String(error);
   }
-  console.log(`config.json not used (${reason}); default server ${AppConfig.builtInDefault}`);
+  console.log(
+    `config.json not used (${logText(reason)}); default server ${logText(AppConfig.builtInDefault)}`,
+  );
 }

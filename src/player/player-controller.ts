@@ -7,6 +7,7 @@ import { device } from "../platform/current-device.ts";
 import type { ConnectivityKind, Subscription } from "../platform/device.ts";
 import { ApiService } from "../services/api-service.ts";
 import { SessionStore } from "../services/session-store.ts";
+import { logText } from "../utils/log-text.ts";
 import { itemSeconds } from "./item-times.ts";
 import { followingIndex, orderItems } from "./loop-modes.ts";
 import { ConnectionStatus, PlayerUiState } from "./player-state.ts";
@@ -107,7 +108,7 @@ export class PlayerController {
         return;
       }
     } catch (error) {
-      console.log(`init() recovered from error: ${error}`);
+      console.log(`init() recovered from error: ${logText(error)}`);
     }
     this._setUiState(PlayerUiState.notConnected);
     this.connectionStatus = ConnectionStatus.checking;
@@ -166,7 +167,7 @@ export class PlayerController {
       } catch (error) {
         lastMessage = error instanceof ApiException ? error.message : networkErrorText;
       }
-      console.log(`connect attempt ${n}/${connectAttempts} failed: ${lastMessage}`);
+      console.log(`connect attempt ${n}/${connectAttempts} failed: ${logText(lastMessage)}`);
       if (n < connectAttempts) await this._timers.delay(n * 2000);
     }
     if (!paired) {
@@ -201,7 +202,7 @@ export class PlayerController {
       this._screenStopped = false;
       this.connectionStatus = ConnectionStatus.online;
     } catch (error) {
-      console.log(`ensureOnline connect failed: ${error}`);
+      console.log(`ensureOnline connect failed: ${logText(error)}`);
     }
     await this.startPlayer();
   }
@@ -290,7 +291,7 @@ export class PlayerController {
       this._retryAttempt = 0;
       this._notify();
     } catch (error) {
-      console.log(`Start player error: ${error}`);
+      console.log(`Start player error: ${logText(error)}`);
       // A stop that came in meanwhile stands: a retry would be refused and hide it behind the
       // loading line. A pairing that ended meanwhile wants no retry either.
       if (this._disposed || this._screenStopped || this._pairingEnds !== pairing) return;
@@ -420,7 +421,7 @@ export class PlayerController {
         return;
       }
     } catch (error) {
-      console.log(`Error checking for updates: ${error}`);
+      console.log(`Error checking for updates: ${logText(error)}`);
       if (stale()) return;
     }
     this._roundPosition = 0;
@@ -472,7 +473,7 @@ export class PlayerController {
       const answer = await ApiService.instance.heartbeat();
       if (!ended()) this._handleStatusChange(answer.status);
     } catch (error) {
-      console.log(`Heartbeat error: ${error}`);
+      console.log(`Heartbeat error: ${logText(error)}`);
       if (!this._hasNetwork && !ended()) this._handleStatusChange(ScreenStatus.offline);
     }
   }
