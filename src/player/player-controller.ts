@@ -8,6 +8,7 @@ import type { ConnectivityKind, Subscription } from "../platform/device.ts";
 import { ApiService } from "../services/api-service.ts";
 import { SessionStore } from "../services/session-store.ts";
 import { logText } from "../utils/log-text.ts";
+import { serverAddressProblem } from "../utils/safe-url.ts";
 import { itemSeconds } from "./item-times.ts";
 import { followingIndex, orderItems } from "./loop-modes.ts";
 import { ConnectionStatus, PlayerUiState } from "./player-state.ts";
@@ -19,6 +20,7 @@ const maxRetries = 5;
 const heartbeatMs = 30_000;
 const controlsHideMs = 4_000;
 const networkErrorText = "Network error. Please try again.";
+const storageErrorText = "Could not save the pairing on this device. Please try again.";
 const noItems: readonly PlaylistItem[] = Object.freeze([]);
 
 export interface PlayerControllerOptions {
@@ -94,7 +96,9 @@ export class PlayerController {
   async init(): Promise<void> {
     try {
       const savedUrl = await SessionStore.loadServerUrl();
-      if (savedUrl !== null && savedUrl !== "") AppConfig.setServerUrl(savedUrl);
+      const problem = savedUrl ? serverAddressProblem(savedUrl) : null;
+      if (problem) console.log(`Saved server address not used: ${problem}`);
+      else if (savedUrl !== null && savedUrl !== "") AppConfig.setServerUrl(savedUrl);
       await ApiService.bootstrap(AppConfig.serverUrl);
       this._observeConnectivity();
       const screen = await SessionStore.loadScreen();
@@ -175,12 +179,20 @@ export class PlayerController {
       this._notify();
       return false;
     }
+    this.pairCode = code.toUpperCase();
+    this._screenStopped = false;
+    this._retryAttempt = 0;
     try {
-      this.pairCode = code.toUpperCase();
-      this._screenStopped = false;
-      this._retryAttempt = 0;
       const token = this._generateSessionToken();
       await SessionStore.saveSession(this.pairCode, this.screen, AppConfig.serverUrl, token);
+    } catch (error) {
+      // The server accepted the code; only this device failed to keep it.
+      console.log(`Could not save the pairing: ${logText(error)}`);
+      this.statusMessage = storageErrorText;
+      this._notify();
+      return false;
+    }
+    try {
       await this.ensureOnlineAndPlay();
       this._notify();
       return true;

@@ -11,11 +11,14 @@ function errorText(error: PlainError): string {
   return `${error.type}: ${error.message}`;
 }
 
-/** The stack keeps its lines; its first line carries the message, which may come from outside. */
+/**
+ * The stack keeps its lines. Where it starts with the message (V8 does), that part may come from
+ * outside and is escaped; the frames are our own.
+ */
 function stackText(failure: HttpFailure): string {
   const stack = failure.stack ?? "";
   const head = `${failure.name}: ${failure.message}`;
-  return stack.startsWith(head) ? logText(head) + stack.slice(head.length) : logText(stack);
+  return stack.startsWith(head) ? logText(head) + stack.slice(head.length) : stack;
 }
 
 function _failureRecord(failure: HttpFailure): string {
