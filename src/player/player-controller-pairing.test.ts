@@ -132,7 +132,9 @@ describe("connect", () => {
     expect(h.controller.statusMessage).toBe(
       "Could not save the pairing on this device. Please try again.",
     );
-    expect(h.lines).toContain("Could not save the pairing: Error: prefs write failed for sessionToken");
+    expect(h.lines).toContain(
+      "Could not save the pairing: Error: prefs write failed for sessionToken",
+    );
     expect(h.controller.pairCode).toBe("ABC123");
   });
 
