@@ -25,12 +25,12 @@ export function resolveDataDir(given: string | null): string {
 export async function prepareDataDir(
   dataDir: string,
   log: (line: string) => void,
+  uid = process.getuid?.(),
 ): Promise<{ prefsPath: string; cookieDir: string }> {
   const cookieDir = join(dataDir, COOKIE_DIR);
   try {
     await mkdir(dataDir, { recursive: true, mode: DIR_MODE });
     const found = await stat(dataDir);
-    const uid = process.getuid?.();
     if (uid !== undefined && found.uid !== uid) {
       throw new DataDirError(
         `The data directory ${dataDir} belongs to user ${found.uid}, not to the user running the player (${uid}): give it to this user (chown), or choose another with --data-dir`,
