@@ -1,4 +1,4 @@
-import { readdir, readFile, stat } from "node:fs/promises";
+import { readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { expect, test } from "@playwright/test";
 import type { KioskHost } from "../host/kiosk-host.ts";
@@ -73,6 +73,50 @@ test("a refused pair code leaves its record in the debug log file", async () => 
   await expect
     .poll(() => readFile(join(data.dir, "quelvista_debug.log"), "utf8").catch(() => ""))
     .toContain("==== ApiService failure (");
+});
+
+test("a server address with a user name or password is refused, never logged nor sent", async () => {
+  const withCredentials = sim.url.replace("http://", "http://admin:s3cret@");
+  const screen = await sim.admin.screenByPairCode(DEMO_PAIR_CODE);
+  await sim.admin.setPlaylist(screen.id, {
+    items: [{ type: "youtube", url: "https://www.youtube.com/watch?v=kiosk1", duration: 30 }],
+  });
+  // As an earlier version could have saved it.
+  await writeFile(join(data.dir, "prefs.json"), JSON.stringify({ serverUrl: withCredentials }), {
+    mode: 0o600,
+  });
+  host = await startHeadlessHost(sim.url, data.dir, lines);
+  await lines.waitFor(/^Saved server address not used: /, 10_000, 0);
+
+  const icon = host.page.getByTestId("connect-icon");
+  const box = await icon.boundingBox();
+  if (!box) throw new Error("icon not laid out");
+  await host.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await host.page.mouse.down();
+  await host.page.waitForTimeout(700);
+  await host.page.mouse.up();
+  const dialog = host.page.getByRole("dialog", { name: "Server URL" });
+  await dialog.getByRole("textbox", { name: "Server URL" }).fill(withCredentials);
+  await dialog.getByRole("button", { name: "Save" }).click();
+  await expect(dialog.getByRole("alert")).toHaveText(
+    "The server address must not contain a user name or password",
+  );
+  await host.page.keyboard.press("Escape");
+  await expect(dialog).toBeHidden();
+
+  const referers: (string | undefined)[] = [];
+  await host.context.route("https://www.youtube.com/embed/**", async (route) => {
+    referers.push(route.request().headers().referer);
+    await route.fulfill({
+      response: await route.fetch({ url: `${sim.url}/stand-in/youtube/embed/kiosk1` }),
+    });
+  });
+  await typePairCode(host, DEMO_PAIR_CODE);
+  await lines.waitFor(PLAYING);
+  await expect.poll(() => referers.length).toBeGreaterThan(0);
+  expect(referers[0]).toBe(`${sim.url}/`);
+  expect(lines.all.filter((line) => line.includes("s3cret"))).toEqual([]);
+  expect(await readFile(join(data.dir, "prefs.json"), "utf8")).not.toContain("s3cret");
 });
 
 test("the YouTube frame gets the Referer and is refused the binding", async () => {
