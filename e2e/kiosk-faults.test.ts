@@ -1,4 +1,4 @@
-import { mkdir, readFile, symlink } from "node:fs/promises";
+import { mkdir, readFile, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { expect, test } from "@playwright/test";
 import type { KioskHost } from "../host/kiosk-host.ts";
@@ -16,7 +16,7 @@ import {
   tempDataDir,
   typePairCode,
 } from "./kiosk-support.ts";
-import { type ReadOnlyFile, readOnlyFile } from "./support/read-only-file.ts";
+import { fullFile, type ReadOnlyFile, readOnlyFile } from "./support/read-only-file.ts";
 
 const PLAYING = /^Playing item 1\/1 /;
 const DEBUG_LOG = "quelvista_debug.log";
@@ -139,10 +139,19 @@ test.describe("a debug log that cannot be written", () => {
     {
       name: "a full disk",
       prepare: async (path) => {
-        await symlink("/dev/full", path);
-        return true;
+        readOnly = await fullFile(path);
+        return readOnly !== null;
       },
       reason: /ENOSPC/,
+    },
+    {
+      name: "a symbolic link planted in its place",
+      prepare: async (path) => {
+        await writeFile(join(data.dir, "elsewhere.log"), "");
+        await symlink(join(data.dir, "elsewhere.log"), path);
+        return true;
+      },
+      reason: /ELOOP/,
     },
     {
       name: "a read-only file",
@@ -181,6 +190,7 @@ test.describe("a debug log that cannot be written", () => {
       await lines.waitFor(why, 5_000, mark);
       await lines.waitFor(PLAYING, 10_000, mark);
       await expectImageOnScreen();
+      expect(await readFile(join(data.dir, "elsewhere.log"), "utf8").catch(() => "")).toBe("");
     });
   }
 });
