@@ -2,6 +2,7 @@ import { mkdir, readFile, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { expect, test } from "@playwright/test";
 import type { KioskHost } from "../host/kiosk-host.ts";
+import { mountOver } from "../host/test-support/mounts.ts";
 import {
   DEMO_PAIR_CODE,
   type NewItem,
@@ -193,6 +194,38 @@ test.describe("a debug log that cannot be written", () => {
       expect(await readFile(join(data.dir, "elsewhere.log"), "utf8").catch(() => "")).toBe("");
     });
   }
+});
+
+test.describe("a data directory that cannot be written", () => {
+  test("while pairing: the screen says the pairing was not saved, the host says what to do", async () => {
+    await setItems([image(3)]);
+    host = await startHeadlessHost(sim.url, data.dir, lines, { readConnectivity: () => kinds });
+    await expect(host.page.locator("input").first()).toBeVisible();
+    const undo = await mountOver(data.dir, "read-only");
+    test.skip(!undo, "only root may mount here");
+    readOnly = { how: "read-only bind mount", undo: async () => undo?.() };
+
+    await typePairCode(host, DEMO_PAIR_CODE);
+    await expect(
+      host.page.getByText("Could not save the pairing on this device. Please try again."),
+    ).toBeVisible();
+    await lines.waitFor(/^Could not save the pairing: .*EROFS/, 5_000, 0);
+    await lines.waitFor(
+      new RegExp(
+        `^\\[host\\] Preferences could not be saved: The data directory ${data.dir} is on a read-only file system \\(EROFS\\): make it writable`,
+      ),
+      5_000,
+      0,
+    );
+    expect(lines.all.filter((line) => line.includes("Network error"))).toEqual([]);
+
+    // Writable again: the next Connect press pairs and plays.
+    await readOnly.undo();
+    readOnly = null;
+    await host.page.getByText("Connect", { exact: true }).click();
+    await lines.waitFor(PLAYING);
+    await expectImageOnScreen();
+  });
 });
 
 test.describe("the host's connectivity source", () => {
