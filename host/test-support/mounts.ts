@@ -12,7 +12,8 @@ export async function mountOver(
   kind: "read-only" | "tiny",
 ): Promise<(() => Promise<void>) | null> {
   if (process.getuid?.() !== 0) return null;
-  const undo = () => run("umount", [dir]).then(() => {});
+  // Lazily, so a browser still closing its files cannot keep the mount.
+  const undo = () => run("umount", ["--lazy", dir]).then(() => {});
   try {
     if (kind === "tiny") {
       await run("mount", ["-t", "tmpfs", "-o", "size=64k,mode=700", "tmpfs", dir]);
