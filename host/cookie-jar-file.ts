@@ -3,6 +3,7 @@ import { CookieJar } from "tough-cookie";
 import { keepWithinLimits, removeRefusedCookies } from "./cookie-policy.ts";
 import { ensurePrivateDir, readPrivateFile, writePrivateFile } from "./private-files.ts";
 import { removeStaleTempFiles } from "./stale-temp-files.ts";
+import { storageFailureText } from "./storage-problem.ts";
 
 const JAR_FILE = "cookies.json";
 
@@ -47,7 +48,7 @@ export class CookieJarFile {
         `Cookie jar: removed ${dropped} stored cookies that cannot be sent or exceed its limits`,
       );
       this._saving = this._write(jar).catch((error: unknown) => {
-        this._log(`Cookies could not be saved: ${String(error)}`);
+        this._log(`Cookies could not be saved: ${storageFailureText(error, this._dir)}`);
       });
     }
     return jar;

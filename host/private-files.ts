@@ -84,9 +84,7 @@ export async function ensurePrivateDir(dir: string): Promise<string | null> {
     await rm(dir);
     warning = `${dir} was a symbolic link; replaced it with a private directory`;
   }
-  await mkdir(dir, { mode: DIR_MODE }).catch((error: NodeJS.ErrnoException) => {
-    if (error.code !== "EEXIST") throw error;
-  });
+  await mkdir(dir, { recursive: true, mode: DIR_MODE });
   const made = await lstat(dir);
   if (!made.isDirectory()) throw new Error(`${dir} is not a directory`);
   if ((made.mode & 0o777) !== DIR_MODE) await chmod(dir, DIR_MODE);
