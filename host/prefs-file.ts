@@ -1,6 +1,7 @@
 import { dirname } from "node:path";
 import { isJsonObject, type JsonObject, parseJson, stringifyJson } from "../src/models/json.ts";
 import type { PrefEntry } from "../src/platform/kiosk.ts";
+import { logText } from "../src/utils/log-text.ts";
 import { readPrivateFile, writePrivateFile } from "./private-files.ts";
 import { removeStaleTempFiles } from "./stale-temp-files.ts";
 import { storageFailureText } from "./storage-problem.ts";
@@ -95,7 +96,8 @@ async function readEntries(
     if (typeof value === "string") entries.set(key, { type: "string", value });
     else if (typeof value === "bigint" && Number.isSafeInteger(Number(value)))
       entries.set(key, { type: "int", value: Number(value) });
-    else log(`Preferences file: ignoring "${key}", which is neither a text nor an integer`);
+    else
+      log(`Preferences file: ignoring "${logText(key)}", which is neither a text nor an integer`);
   }
   return entries;
 }
