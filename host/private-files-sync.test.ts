@@ -4,18 +4,15 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 // Records what the atomic write does to the file system, in order.
-const events: string[] = [];
+const events = vi.hoisted((): string[] => []);
 
 vi.mock("node:fs/promises", async (importOriginal) => {
   const fs = await importOriginal<typeof import("node:fs/promises")>();
   const name = (path: unknown) => String(path).split("/").pop();
   return {
     ...fs,
-    open: async (
-      path: string,
-      ...rest: Parameters<typeof fs.open> extends [unknown, ...infer R] ? R : never
-    ) => {
-      const handle = await fs.open(path, ...rest);
+    open: async (path: string, flags?: number, mode?: number) => {
+      const handle = await fs.open(path, flags, mode);
       const sync = handle.sync.bind(handle);
       handle.sync = async () => {
         events.push(`sync ${name(path)}`);
