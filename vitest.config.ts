@@ -17,6 +17,7 @@ export default defineConfig({
             "host/**/*.test.ts",
             "sim/**/*.test.ts",
             "bench/**/*.test.ts",
+            "scripts/**/*.test.ts",
           ],
         },
       },
@@ -24,7 +25,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: "dom",
-          environment: "happy-dom",
+          environment: "./src/test-support/happy-dom-environment.ts",
           include: ["src/**/*.test.tsx"],
         },
       },

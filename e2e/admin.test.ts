@@ -79,3 +79,16 @@ test("a person injects a fault and sees it in the request log", async ({ page, s
   expect(await refused.json()).toEqual({ message: "Down for maintenance" });
   await expect(page.locator("#log tr").first()).toContainText("503");
 });
+
+test("the admin page loads without a failed request or a console error", async ({ page, sim }) => {
+  const failed: string[] = [];
+  page.on("response", (response) => {
+    if (response.status() >= 400) failed.push(`${response.status()} ${response.url()}`);
+  });
+  page.on("console", (message) => {
+    if (message.type() === "error") failed.push(message.text());
+  });
+  await page.goto(sim.adminUrl, { waitUntil: "networkidle" });
+  await expect(page.getByRole("article", { name: "Screen Demo Screen" })).toBeVisible();
+  expect(failed).toEqual([]);
+});

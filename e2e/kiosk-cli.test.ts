@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { chmod, mkdir } from "node:fs/promises";
+import { chmod, mkdir, readdir } from "node:fs/promises";
+import { type AddressInfo, createServer } from "node:net";
 import { join } from "node:path";
 import { expect, test } from "@playwright/test";
 import { mountOver } from "../host/test-support/mounts.ts";
@@ -89,32 +90,79 @@ test("a read-only data directory ends with one line saying what to do", async ()
   }
 });
 
+/** Starts `--demo --headless` on any free port, waits for `line` in its output, then stops it. */
+async function runDemoUntil(dataDir: string, line: string): Promise<Run> {
+  const child = spawn(
+    process.execPath,
+    [BIN, "--demo", "--headless", "--data-dir", dataDir, "--port", "0"],
+    { stdio: ["ignore", "pipe", "pipe"] },
+  );
+  const done = collect(child);
+  let seen = "";
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no "${line}" in: ${seen}`)), 40_000);
+    child.stdout?.on("data", (chunk) => {
+      seen += chunk;
+      if (seen.includes(line)) {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+  }).catch((error: unknown) => {
+    child.kill("SIGKILL");
+    throw error;
+  });
+  child.kill("SIGTERM");
+  return done;
+}
+
 test("the program starts the demo server and the browser, and stops cleanly on SIGTERM", async () => {
   const data = await tempDataDir();
   try {
-    const child = spawn(process.execPath, [BIN, "--demo", "--headless", "--data-dir", data.dir], {
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    const done = collect(child);
-    let seen = "";
-    await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`not started: ${seen}`)), 30_000);
-      child.stdout?.on("data", (chunk) => {
-        seen += chunk;
-        if (seen.includes("[host] Player loaded from")) {
-          clearTimeout(timer);
-          resolve();
-        }
-      });
-    });
-    child.kill("SIGTERM");
-    const result = await done;
+    const result = await runDemoUntil(data.dir, "[host] Player loaded from");
     expect(result.status).toBe(0);
     expect(result.stdout).toMatch(
       /\[host\] Demo server at http:\/\/127\.0\.0\.1:\d+\/ \(pair code DEMO42/,
     );
     expect(result.stdout).toContain("[host] Stopping on SIGTERM");
   } finally {
+    await data.remove();
+  }
+});
+
+test("--demo plays the demo playlist without anyone typing, at every start", async () => {
+  test.setTimeout(120_000);
+  const data = await tempDataDir();
+  try {
+    const servers: string[] = [];
+    for (let start = 1; start <= 2; start++) {
+      const result = await runDemoUntil(data.dir, "Playing item 1/4 (ContentType.image)");
+      expect(result.status, `start ${start}`).toBe(0);
+      servers.push(/Demo server at (\S+)/.exec(result.stdout)?.[1] ?? "");
+      expect(result.stdout, `start ${start}`).not.toMatch(/ECONNREFUSED|Offline/);
+    }
+    // Each start has a port of its own, and the second still reached its own server.
+    expect(new Set(servers).size).toBe(2);
+    // The demo keeps its pairing to itself: the real one would be in the data directory itself.
+    expect(await readdir(data.dir)).toEqual(["demo"]);
+  } finally {
+    await data.remove();
+  }
+});
+
+test("--demo with its port in use ends with one line and status 2", async () => {
+  const taken = createServer();
+  await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
+  const data = await tempDataDir();
+  try {
+    const port = String((taken.address() as AddressInfo).port);
+    const result = await run(["--demo", "--headless", "--data-dir", data.dir, "--port", port]);
+    expect(result.status).toBe(2);
+    expect(result.stderr).toBe(
+      `quelvista-player: --demo: cannot listen on 127.0.0.1:${port}: the port is in use\n`,
+    );
+  } finally {
+    taken.close();
     await data.remove();
   }
 });

@@ -1,4 +1,5 @@
 import { readFileSync } from "node:fs";
+import type { RunningSimulator } from "../sim/index.ts";
 import { hostLog, stdoutOutput } from "./console-output.ts";
 import { DataDirError, resolveDataDir } from "./data-dir.ts";
 import { findChromium } from "./find-chromium.ts";
@@ -35,7 +36,7 @@ export async function main(argv: string[]): Promise<void> {
     fail((error as Error).message, 1);
   }
   const log = hostLog(stdoutOutput);
-  let demo: Awaited<ReturnType<typeof startDemo>> | null = null;
+  let demo: RunningSimulator | null = null;
   let host: KioskHost | null = null;
   let stopping = false;
   const stop = (signal: string) => {
@@ -51,11 +52,21 @@ export async function main(argv: string[]): Promise<void> {
   process.on("SIGTERM", () => stop("SIGTERM"));
   process.on("SIGINT", () => stop("SIGINT"));
 
-  if (options.demo) demo = await startDemo(log);
+  let dataDir = resolveDataDir(options.dataDir);
+  if (options.demo) {
+    const { DemoStartError, demoDataDir, startDemo } = await import("./demo.ts");
+    dataDir = demoDataDir(dataDir);
+    try {
+      demo = await startDemo(dataDir, options.port, log);
+    } catch (error) {
+      if (error instanceof DemoStartError) fail(`--demo: ${error.message}`);
+      throw error;
+    }
+  }
   try {
     host = await KioskHost.start({
       serverUrl: demo?.url ?? options.server,
-      dataDir: resolveDataDir(options.dataDir),
+      dataDir,
       tv: options.tv,
       windowed: options.windowed,
       headless: options.headless,
@@ -84,11 +95,4 @@ function firstLine(error: unknown): string {
       .find((line) => line.trim() !== "")
       ?.trim() ?? text
   );
-}
-
-async function startDemo(log: (line: string) => void) {
-  const { DEMO_PAIR_CODE, startSimulator } = await import("../sim/index.ts");
-  const demo = await startSimulator({ demo: true });
-  log(`Demo server at ${demo.url}/ (pair code ${DEMO_PAIR_CODE}, admin page ${demo.adminUrl})`);
-  return demo;
 }

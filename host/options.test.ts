@@ -27,8 +27,17 @@ describe("parseCli", () => {
         headless: true,
         chromium: "/opt/chrome",
         demo: false,
+        port: null,
       },
     });
+  });
+
+  it.each([
+    [["--demo"], null],
+    [["--demo", "--port", "0"], 0],
+    [["--demo", "--port", "9000"], 9000],
+  ])("%j gives the demo server port %s", (argv, port) => {
+    expect(parseCli(argv)).toMatchObject({ command: "run", options: { demo: true, port } });
   });
 
   it.each([
@@ -48,6 +57,10 @@ describe("parseCli", () => {
     [["--server", "https://user:pw@signage.example"], /user name or password/],
     [["--demo", "--server", "https://s.example"], /--demo/],
     [["--data-dir", " "], /data-dir/],
+    [["--port", "9000"], /--demo/],
+    [["--demo", "--port", "65536"], /not a port/],
+    [["--demo", "--port", "-1"], /port/],
+    [["--demo", "--port", "80a"], /not a port/],
   ])("%j is refused with one line", (argv, message) => {
     const parsed = parseCli(argv);
     expect(parsed.command).toBe("error");

@@ -9,6 +9,8 @@ export interface CliOptions {
   headless: boolean;
   chromium: string | null;
   demo: boolean;
+  /** The demo server's port; null: 8080, or a free port when that is busy. */
+  port: number | null;
 }
 
 export type CliCommand =
@@ -31,7 +33,10 @@ Options:
   --chromium PATH    the Chromium or Chrome binary (default: CHROME_PATH, then
                      chromium, chromium-browser, google-chrome on PATH)
   --demo             start the built-in demo server and play its demo screen
-                     (pair code DEMO42)
+                     (pair code DEMO42) without typing; the demo keeps its own
+                     pairing and screens in the "demo" folder of the data directory
+  --port N           the demo server's port (default 8080, or a free port when
+                     8080 is busy; 0 for any free port)
   --help             show this text
   --version          show the version`;
 
@@ -52,7 +57,9 @@ export function parseCli(argv: string[]): CliCommand {
   try {
     values = parse(argv).values;
   } catch (error) {
-    return { command: "error", message: error instanceof Error ? error.message : String(error) };
+    // Node's parser explains some mistakes over several lines; the first one names the problem.
+    const message = error instanceof Error ? error.message : String(error);
+    return { command: "error", message: message.split("\n")[0] ?? message };
   }
   if (values.help) return { command: "help" };
   if (values.version) return { command: "version" };
@@ -68,6 +75,14 @@ export function parseCli(argv: string[]): CliCommand {
   if (values.chromium !== undefined && values.chromium.trim() === "") {
     return { command: "error", message: "--chromium: the path must not be empty" };
   }
+  let port: number | null = null;
+  if (values.port !== undefined) {
+    if (!values.demo)
+      return { command: "error", message: "--port is the demo server's; add --demo" };
+    if (!/^\d{1,5}$/.test(values.port) || Number(values.port) > 65_535)
+      return { command: "error", message: `--port: "${values.port}" is not a port` };
+    port = Number(values.port);
+  }
   return {
     command: "run",
     options: {
@@ -78,6 +93,7 @@ export function parseCli(argv: string[]): CliCommand {
       headless: values.headless ?? false,
       chromium: values.chromium ?? null,
       demo: values.demo ?? false,
+      port,
     },
   };
 }
@@ -95,6 +111,7 @@ function parse(argv: string[]) {
       headless: { type: "boolean" },
       chromium: { type: "string" },
       demo: { type: "boolean" },
+      port: { type: "string" },
       help: { type: "boolean", short: "h" },
       version: { type: "boolean" },
     },

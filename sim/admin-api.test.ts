@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AdminApiError, type RunningSimulator, startSimulator } from "./index.ts";
 import { PlayerClient } from "./test-support/player-client.ts";
+import { rawRequest } from "./test-support/raw-request.ts";
 
 let sim: RunningSimulator;
 
@@ -66,6 +67,36 @@ describe("screens", () => {
     expect(await sim.admin.screens()).toEqual([]);
   });
 
+  it("takes changes from its own pages and from tools, never from other sites' pages", async () => {
+    const send = (method: string, path: string, origin?: string) =>
+      rawRequest(`${sim.url}/admin/api/${path}`, {
+        method,
+        headers: { "Content-Type": "application/json", ...(origin ? { Origin: origin } : {}) },
+        body: JSON.stringify({ name: "From a page", status: "stopped" }),
+      });
+    const { id } = await sim.admin.createScreen({ name: "Target" });
+    for (const [method, path] of [
+      ["POST", "screens"],
+      ["PUT", `screens/${id}/status`],
+      ["POST", `screens/${id}/items`],
+      ["DELETE", `screens/${id}`],
+    ]) {
+      for (const origin of ["http://evil.example", "null", `${sim.url}.evil.example`]) {
+        const answer = await send(method as string, path as string, origin);
+        expect(answer.status, `${method} ${path} from ${origin}`).toBe(403);
+      }
+    }
+    expect(await sim.admin.screens()).toEqual([
+      expect.objectContaining({
+        id,
+        status: "offline",
+        playlist: expect.objectContaining({ items: [] }),
+      }),
+    ]);
+    expect((await send("POST", "screens", sim.url)).status).toBe(201);
+    expect((await send("POST", "screens")).status).toBe(201);
+  });
+
   it("deleting a screen ends its players' sessions", async () => {
     const screen = await sim.admin.createScreen({ name: "Gone" });
     const player = new PlayerClient(sim.url);
@@ -114,13 +145,15 @@ describe("data file", () => {
       expect(token).not.toBe("");
       expect(readFileSync(dataFile, "utf8")).not.toContain(token);
 
-      const second = await startSimulator({ dataFile, port: first.port });
+      const second = await startSimulator({ dataFile });
       try {
         expect(await second.admin.screen(screen.id)).toMatchObject({
           pair_code: screen.pair_code,
           playlist: { items: [{ url: "/media/landscape.jpg" }] },
         });
-        expect((await player.send("content")).status).toBe(200);
+        const resumed = new PlayerClient(second.url);
+        resumed.cookie = player.cookie;
+        expect((await resumed.send("content")).status).toBe(200);
         const another = await second.admin.createScreen({ name: "New" });
         expect(another.id).toBeGreaterThan(screen.playlist.items.length + screen.id);
       } finally {

@@ -3,8 +3,10 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { isJsonObject, type JsonObject, type JsonValue } from "../src/models/json.ts";
 import { readArray, readInt, readString } from "../src/models/read.ts";
 import { contentHash } from "./content-hash.ts";
+import type { Commit } from "./data-file.ts";
 import { FAULT_TARGETS, type FaultAction, type Faults, type FaultTarget } from "./faults.ts";
-import { HttpError, parseObject, readText, sendJson } from "./http-util.ts";
+import { HttpError, parseObject, readText, refusalStatus, sendJson } from "./http-util.ts";
+import { isMediaFile } from "./media-files.ts";
 import { type NewItem, SCREEN_STATUSES, type SimScreen, type SimScreenStatus } from "./model.ts";
 import { isPairCodeFormat } from "./pair-code.ts";
 import type { RequestLog } from "./request-log.ts";
@@ -15,9 +17,12 @@ export const ADMIN_API_PREFIX = "/admin/api/";
 
 export interface AdminApiContext {
   store: Store;
+  commit: Commit;
   faults: Faults;
   log: RequestLog;
   mediaDir: string;
+  /** Whether a page of this origin may change things: the simulator's own, or a CORS origin. */
+  trustsOrigin(origin: string): boolean;
   /** Stops listening for `ms` milliseconds, after this answer has gone out. */
   goDownFor(ms: number): void;
 }
@@ -119,18 +124,22 @@ function readFault(body: JsonObject, target: FaultTarget): FaultAction {
 }
 
 async function mediaList(dir: string) {
-  const names = (await readdir(dir)).filter((name) => !name.endsWith(".sh")).sort();
+  const names = (await readdir(dir)).filter(isMediaFile).sort();
   return names.map((name) => ({ name, url: `/media/${name}`, content_type: contentTypeOf(name) }));
 }
 
 /**
- * A POST must be JSON: a browser then sends it cross-origin only after a CORS preflight (as it
- * always does for PUT and DELETE), so other sites cannot drive the admin API through a visitor's
- * browser.
+ * Other sites must not drive the admin API through a visitor's browser: a change sent by a page
+ * carries its Origin, which must be trusted (tools such as curl send none). A POST must also be
+ * JSON, so that a browser sends it cross-origin only after a CORS preflight.
  */
-function checkWriteRequest(request: IncomingMessage): void {
+function checkWriteRequest(request: IncomingMessage, ctx: AdminApiContext): void {
+  const origin = request.headers.origin;
+  if (origin !== undefined && !ctx.trustsOrigin(origin)) {
+    throw new HttpError(403, "Admin changes from pages of other origins are refused");
+  }
   const type = request.headers["content-type"] ?? "";
-  if (!/^application\/json\b/i.test(type)) {
+  if (request.method === "POST" && !/^application\/json\b/i.test(type)) {
     throw new HttpError(415, "Admin requests must be sent as application/json");
   }
 }
@@ -144,8 +153,9 @@ async function route(
 ): Promise<void> {
   const method = request.method ?? "GET";
   const ok = (body: unknown, status = 200) => sendJson(response, status, body);
-  if (method === "POST") checkWriteRequest(request);
-  const body = method === "GET" || method === "HEAD" ? {} : parseObject(await readText(request));
+  const reading = method === "GET" || method === "HEAD";
+  if (!reading) checkWriteRequest(request, ctx);
+  const body = reading ? {} : parseObject(await readText(request));
   const [resource, idText] = parts;
   const path =
     resource === "screens" && idText !== undefined ? ["screens", ":id", ...parts.slice(2)] : parts;
@@ -165,37 +175,50 @@ async function route(
       if (pairCode !== undefined && !isPairCodeFormat(pairCode)) {
         invalid('"pair_code" must be 6 letters or digits');
       }
-      if (pairCode !== undefined && ctx.store.screenByPairCode(pairCode)) {
-        throw new HttpError(409, `Pair code ${pairCode.toUpperCase()} is taken`);
-      }
-      const screen = ctx.store.createScreen({
+      const input = {
         name: requiredString(body, "name"),
         orientation: readString(body, "orientation") ?? "landscape",
         ...(pairCode === undefined ? {} : { pairCode }),
+      };
+      const screen = await ctx.commit(() => {
+        if (pairCode !== undefined && ctx.store.screenByPairCode(pairCode)) {
+          throw new HttpError(409, `Pair code ${pairCode.toUpperCase()} is taken`);
+        }
+        return ctx.store.createScreen(input);
       });
       return ok(adminScreen(ctx.store, screen), 201);
     }
     case "GET screens/:id":
       return ok(adminScreen(ctx.store, findScreen()));
     case "DELETE screens/:id":
-      ctx.store.deleteScreen(findScreen().id);
+      await ctx.commit(() => ctx.store.deleteScreen(findScreen().id));
       return ok({ success: true });
     case "PUT screens/:id/playlist": {
-      const screen = findScreen();
-      ctx.store.editPlaylist(screen, readPlaylistEdit(body));
+      const edit = readPlaylistEdit(body);
+      const screen = await ctx.commit(() => {
+        const screen = findScreen();
+        ctx.store.editPlaylist(screen, edit);
+        return screen;
+      });
       return ok(adminScreen(ctx.store, screen));
     }
     case "POST screens/:id/items": {
-      const screen = findScreen();
       const { id: _ignored, ...item } = readItem(body);
-      ctx.store.addItem(screen, item);
+      const screen = await ctx.commit(() => {
+        const screen = findScreen();
+        ctx.store.addItem(screen, item);
+        return screen;
+      });
       return ok(adminScreen(ctx.store, screen), 201);
     }
     case "PUT screens/:id/status": {
-      const screen = findScreen();
       const status = readStatus(body);
-      // Online is the screen's normal state: after a reactivation, players' presence drives it again.
-      ctx.store.setStatus(screen, status, status !== "online");
+      const screen = await ctx.commit(() => {
+        const screen = findScreen();
+        // Online is the screen's normal state: after a reactivation, players' presence drives it again.
+        ctx.store.setStatus(screen, status, status !== "online");
+        return screen;
+      });
       return ok(adminScreen(ctx.store, screen));
     }
     case "GET log": {
@@ -248,9 +271,9 @@ export async function handleAdminApi(
   try {
     await route(request, response, parts, url, ctx);
   } catch (error) {
-    if (error instanceof HttpError) sendJson(response, error.status, { error: error.message });
-    else if (error instanceof TypeError) sendJson(response, 422, { error: error.message });
-    else throw error;
+    const status = refusalStatus(error);
+    if (status === null) throw error;
+    sendJson(response, status, { error: (error as Error).message });
   }
   return true;
 }

@@ -1,28 +1,44 @@
 import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
+import { DEFAULT_DEMO_PORT, DemoStartError, startDemoSimulator } from "./demo-start.ts";
 import { distNeedsBuild } from "./dist-freshness.ts";
-import { DEMO_PAIR_CODE, type RunningSimulator, startSimulator } from "./index.ts";
+import { DEMO_PAIR_CODE, type RunningSimulator } from "./index.ts";
 
-const DEFAULT_PORT = 8080;
 const rootDir = fileURLToPath(new URL("..", import.meta.url));
 
-const { values } = parseArgs({
-  options: {
-    port: { type: "string" },
-    host: { type: "string" },
-    data: { type: "string" },
-    help: { type: "boolean", short: "h" },
-  },
-});
+function refuse(message: string): never {
+  console.error(message);
+  process.exit(2);
+}
+
+function readOptions() {
+  try {
+    return parseArgs({
+      options: {
+        port: { type: "string" },
+        host: { type: "string" },
+        data: { type: "string" },
+        "allow-host": { type: "string", multiple: true },
+        help: { type: "boolean", short: "h" },
+      },
+    }).values;
+  } catch (error) {
+    return refuse(`${(error as Error).message} (see --help)`);
+  }
+}
+
+const values = readOptions();
 
 if (values.help) {
-  console.log(`Usage: npm start -- [--port N] [--host ADDRESS] [--data FILE]
+  console.log(`Usage: npm start -- [--port N] [--host ADDRESS] [--data FILE] [--allow-host NAME]
 
 Serves the player, a demo screen (pair code ${DEMO_PAIR_CODE}) and the admin page.
-  --port N        port to listen on (also env PORT); default ${DEFAULT_PORT}, or a free one if busy
-  --host ADDRESS  address to bind (default 127.0.0.1; 0.0.0.0 lets devices on the network in)
-  --data FILE     keep screens and playlists in this JSON file across runs`);
+  --port N           port to listen on (also env PORT); default ${DEFAULT_DEMO_PORT}, or a free one if busy
+  --host ADDRESS     address to bind (default 127.0.0.1; 0.0.0.0 lets devices on the network in)
+  --data FILE        keep screens and playlists in this JSON file across runs
+  --allow-host NAME  also answer requests for this host name (repeatable); addresses and
+                     localhost names are always answered`);
   process.exit(0);
 }
 
@@ -30,10 +46,7 @@ function requestedPort(): number | null {
   const text = values.port ?? process.env.PORT;
   if (text === undefined || text === "") return null;
   const port = Number(text);
-  if (!Number.isInteger(port) || port < 0 || port > 65_535) {
-    console.error(`Invalid port "${text}"`);
-    process.exit(2);
-  }
+  if (!Number.isInteger(port) || port < 0 || port > 65_535) refuse(`Invalid port "${text}"`);
   return port;
 }
 
@@ -48,24 +61,22 @@ function buildPlayerIfStale(): void {
 }
 
 async function start(): Promise<RunningSimulator> {
-  const explicit = requestedPort();
   const options = {
-    demo: true,
     ...(values.host === undefined ? {} : { host: values.host }),
     ...(values.data === undefined ? {} : { dataFile: values.data }),
+    ...(values["allow-host"] === undefined ? {} : { allowedHosts: values["allow-host"] }),
   };
   try {
-    return await startSimulator({ ...options, port: explicit ?? DEFAULT_PORT });
+    return await startDemoSimulator(options, requestedPort(), (line) => console.log(line));
   } catch (error) {
-    const busy = (error as NodeJS.ErrnoException).code === "EADDRINUSE";
-    if (!busy || explicit !== null) throw error;
-    console.log(`Port ${DEFAULT_PORT} is busy; using a free port instead.`);
-    return startSimulator({ ...options, port: 0 });
+    if (error instanceof DemoStartError) refuse(`Cannot start the demo server: ${error.message}`);
+    throw error;
   }
 }
 
-buildPlayerIfStale();
+// Listening first, so that a busy port or a damaged data file is told before a long build.
 const sim = await start();
+buildPlayerIfStale();
 console.log(`
 QuelVista Player demo
   Player:     ${sim.url}/

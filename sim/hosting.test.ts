@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { selfSignedCertificate } from "../host/test-support/self-signed.ts";
 import { type RunningSimulator, startSimulator } from "./index.ts";
+import { rawRequest } from "./test-support/raw-request.ts";
 
 let dir: string;
 let sim: RunningSimulator;
@@ -78,8 +79,22 @@ describe("sample media", () => {
     expect((await get("/media/clip.webm", { Range: `bytes=${whole.length}-` })).status).toBe(416);
   });
 
-  it("does not serve the generator script", async () => {
-    expect((await get("/media/generate.sh")).status).toBe(404);
+  it.each([
+    "/media/generate.sh",
+    "/media/generate%2Esh",
+    "/media/generate.sh/",
+    "/media/generate%2esh%2F",
+    "/media/..%2fsimulator.ts",
+  ])("serves no file but media: %s is 404", async (path) => {
+    const response = await get(path);
+    expect(response.status).toBe(404);
+    expect(await response.text()).toBe("Not found");
+  });
+
+  it("lists only media files to the admin page", async () => {
+    const { media } = await (await get("/admin/api/media")).json();
+    expect(media.length).toBeGreaterThan(3);
+    for (const file of media) expect(file.content_type).toMatch(/^(image|video)\//);
   });
 });
 
@@ -93,6 +108,46 @@ describe("stand-in embeds", () => {
       expect(await response.text()).toContain("document.title");
     },
   );
+});
+
+describe("host names", () => {
+  it("answers only the names it was started for, so a rebound name cannot reach it", async () => {
+    const named = await startSimulator({
+      distDir: join(dir, "dist"),
+      allowedHosts: ["Signage.Lan"],
+    });
+    const configWith = (host: string) =>
+      rawRequest(`${named.url}/config.json`, { headers: { Host: host } });
+    try {
+      for (const host of [
+        `127.0.0.1:${named.port}`,
+        "localhost",
+        `localhost.:${named.port}`,
+        "screens.localhost",
+        "[::1]:8080",
+        "192.168.1.20:8080",
+        "signage.lan:8080",
+      ]) {
+        const answer = await configWith(host);
+        expect(answer.status, host).toBe(200);
+        expect(JSON.parse(answer.text), host).toEqual({ serverUrl: `http://${host}` });
+      }
+      for (const host of [
+        "evil.example",
+        `evil.example:${named.port}`,
+        "localhost.evil.example",
+        "evil.example@localhost",
+        "signage.lan.evil.example",
+      ]) {
+        const answer = await configWith(host);
+        expect(answer.status, host).toBe(403);
+        expect(answer.text, host).toContain("--allow-host");
+        expect(answer.text, host).not.toContain("evil");
+      }
+    } finally {
+      await named.close();
+    }
+  });
 });
 
 describe("CORS", () => {

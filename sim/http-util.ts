@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { isJsonObject, type JsonObject, parseJson } from "../src/models/json.ts";
+import { SaveError } from "./data-file.ts";
 
 const MAX_BODY_BYTES = 1024 * 1024;
 
@@ -10,6 +11,15 @@ export class HttpError extends Error {
   ) {
     super(message);
   }
+}
+
+/** The status for an error that a request brought about, or null for a fault of the simulator. */
+export function refusalStatus(error: unknown): number | null {
+  if (error instanceof HttpError) return error.status;
+  if (error instanceof SaveError) return 500;
+  // The readers of src/models throw TypeError for a value of the wrong type.
+  if (error instanceof TypeError) return 422;
+  return null;
 }
 
 export async function readText(request: IncomingMessage): Promise<string> {
@@ -64,10 +74,16 @@ export function sendText(
   response.end(text);
 }
 
+/** The cookie's value; undefined when it is missing or not validly percent-encoded. */
 export function readCookie(request: IncomingMessage, name: string): string | undefined {
   for (const part of (request.headers.cookie ?? "").split(";")) {
     const [key, ...rest] = part.trim().split("=");
-    if (key === name) return decodeURIComponent(rest.join("="));
+    if (key !== name) continue;
+    try {
+      return decodeURIComponent(rest.join("="));
+    } catch {
+      return undefined;
+    }
   }
   return undefined;
 }

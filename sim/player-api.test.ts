@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   ContentResponse,
   HeartbeatResponse,
@@ -65,6 +65,25 @@ describe("exchanges that need a session", () => {
       expect((await player.send(exchange)).status).toBe(401);
     },
   );
+
+  it("treats a cookie that is not validly encoded as no session", async () => {
+    const errors = vi.spyOn(console, "error");
+    try {
+      player.cookie = "qv_session=%E0%A4%A";
+      for (const exchange of ["content", "heartbeat", "disconnect"] as const) {
+        expect((await player.send(exchange)).json, exchange).toEqual({
+          success: false,
+          message: expect.stringMatching(/^Not paired/),
+        });
+      }
+      player.cookie = "qv_session=%E0%A4%A";
+      expect((await player.connect("DEMO42")).status).toBe(200);
+      expect((await player.send("content")).status).toBe(200);
+      expect(errors).not.toHaveBeenCalled();
+    } finally {
+      errors.mockRestore();
+    }
+  });
 
   it("answers 405 to the wrong method", async () => {
     const response = await fetch(`${sim.url}/browserplayer/content`, { method: "POST" });

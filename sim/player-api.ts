@@ -1,8 +1,16 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { readString } from "../src/models/read.ts";
 import { contentHash } from "./content-hash.ts";
+import type { Commit } from "./data-file.ts";
 import { type FaultAction, type Faults, MALFORMED_JSON, WRONG_TYPES } from "./faults.ts";
-import { HttpError, parseObject, readCookie, readText, sendJson, sendText } from "./http-util.ts";
+import {
+  parseObject,
+  readCookie,
+  readText,
+  refusalStatus,
+  sendJson,
+  sendText,
+} from "./http-util.ts";
 import type { Exchange, SimItem, SimScreen } from "./model.ts";
 import { isPairCodeFormat } from "./pair-code.ts";
 import type { RequestLog } from "./request-log.ts";
@@ -20,6 +28,7 @@ const METHODS: Record<Exchange, string> = {
 
 export interface PlayerApiContext {
   store: Store;
+  commit: Commit;
   faults: Faults;
   log: RequestLog;
   /** The simulator's own origin, for media addresses given as paths. */
@@ -221,11 +230,11 @@ export async function handlePlayerApi(
   }
   let answer: Answer;
   try {
-    answer = answerExchange(exchange, body, token, ctx);
+    answer = await ctx.commit(() => answerExchange(exchange, body, token, ctx));
   } catch (error) {
-    if (!(error instanceof HttpError || error instanceof TypeError)) throw error;
-    const status = error instanceof HttpError ? error.status : 422;
-    answer = { status, body: { success: false, message: error.message } };
+    const status = refusalStatus(error);
+    if (status === null) throw error;
+    answer = { status, body: { success: false, message: (error as Error).message } };
   }
   sendJson(response, answer.status, answer.body, answer.headers);
   record(answer.status, null, answer.screen);

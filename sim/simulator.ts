@@ -8,11 +8,13 @@ import { createServer as createHttpsServer } from "node:https";
 import { fileURLToPath } from "node:url";
 import { handleAdminApi } from "./admin-api.ts";
 import { applyCors } from "./cors.ts";
-import { loadStore, persistStore } from "./data-file.ts";
+import { type Commit, DataFile } from "./data-file.ts";
 import { addDemoScreen } from "./demo-screen.ts";
 import { Faults } from "./faults.ts";
+import { hostAllowed } from "./host-check.ts";
 import { sendJson, sendText } from "./http-util.ts";
 import { Listener } from "./listener.ts";
+import { isMediaFile } from "./media-files.ts";
 import { handlePlayerApi } from "./player-api.ts";
 import { RequestLog } from "./request-log.ts";
 import { standInKind, standInPage } from "./stand-in.ts";
@@ -37,6 +39,11 @@ export interface SimulatorOptions {
   distDir?: string;
   /** Other origins whose pages may call the simulator with credentials. */
   corsOrigins?: string[];
+  /**
+   * Host names requests may use besides addresses, localhost names and `host`: the names that
+   * devices on the network reach the simulator by.
+   */
+  allowedHosts?: string[];
   /** Serves HTTPS with this key and certificate. */
   tls?: { key: string | Buffer; cert: string | Buffer };
   /** Number of exchanges the request log keeps. */
@@ -48,6 +55,9 @@ const NOT_BUILT = `<!doctype html>
 <body><p>The player is not built yet: run <code>npm run build</code>, then reload.</p></body></html>
 `;
 
+const HOST_REFUSED =
+  "This host name is not one the simulator was started for; allow it with --allow-host NAME.\n";
+
 export class Simulator {
   readonly store: Store;
   readonly faults = new Faults();
@@ -57,18 +67,23 @@ export class Simulator {
   private readonly _host: string;
   private readonly _distDir: string;
   private readonly _cors: ReadonlySet<string>;
-  private readonly _saved: { flush(): Promise<void> } | null;
+  private readonly _allowedHosts: readonly string[];
+  private readonly _dataFile: DataFile | null;
+  private readonly _commit: Commit;
   private _comeBack: NodeJS.Timeout | null = null;
   private _closed = false;
 
   constructor(options: SimulatorOptions) {
-    this.store = options.dataFile ? loadStore(options.dataFile) : new Store();
+    this._dataFile = options.dataFile ? DataFile.open(options.dataFile) : null;
+    this.store = this._dataFile?.store ?? new Store();
     if (options.demo) addDemoScreen(this.store);
-    this._saved = options.dataFile ? persistStore(this.store, options.dataFile) : null;
+    const dataFile = this._dataFile;
+    this._commit = dataFile ? (change) => dataFile.commit(change) : async (change) => change();
     this.log = new RequestLog(options.logSize);
     this._host = options.host ?? "127.0.0.1";
     this._distDir = options.distDir ?? DEFAULT_DIST_DIR;
     this._cors = new Set(options.corsOrigins ?? []);
+    this._allowedHosts = options.allowedHosts ?? [];
     this._scheme = options.tls ? "https" : "http";
     const handler = (request: IncomingMessage, response: ServerResponse) => {
       this._handle(request, response).catch((error: unknown) => {
@@ -127,7 +142,7 @@ export class Simulator {
     this._closed = true;
     this._cancelComeBack();
     await this._listener.stop();
-    await this._saved?.flush();
+    await this._dataFile?.settled();
   }
 
   private _cancelComeBack(): void {
@@ -135,19 +150,24 @@ export class Simulator {
     this._comeBack = null;
   }
 
-  /** The origin the client used, so a device on the network gets addresses it can reach. */
+  /** The origin the client used (its host is allowed), so devices get addresses they can reach. */
   private _origin(request: IncomingMessage): string {
     const host = request.headers.host;
-    return host && /^[\w.:[\]-]+$/.test(host) ? `${this._scheme}://${host}` : this.url;
+    return host ? `${this._scheme}://${host}` : this.url;
   }
 
   private async _handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const url = new URL(request.url ?? "/", "http://simulator.invalid");
     const path = url.pathname;
+    if (!hostAllowed(request.headers.host, this._host, this._allowedHosts)) {
+      sendText(response, 403, HOST_REFUSED, "text/plain; charset=utf-8");
+      return;
+    }
     if (applyCors(request, response, this._cors)) return;
 
     const playerContext = {
       store: this.store,
+      commit: this._commit,
       faults: this.faults,
       log: this.log,
       origin: () => this._origin(request),
@@ -157,9 +177,11 @@ export class Simulator {
     if (await handlePlayerApi(request, response, path, playerContext)) return;
     const adminContext = {
       store: this.store,
+      commit: this._commit,
       faults: this.faults,
       log: this.log,
       mediaDir: MEDIA_DIR,
+      trustsOrigin: (origin: string) => origin === this._origin(request) || this._cors.has(origin),
       goDownFor: (ms: number) => this.goDownFor(ms),
     };
     if (await handleAdminApi(request, response, url, adminContext)) return;
@@ -209,11 +231,11 @@ export class Simulator {
       );
       return;
     }
-    if (name.endsWith(".sh")) {
+    // The type is judged on the decoded path that would be read, not on the raw name.
+    const file = resolveInside(MEDIA_DIR, name);
+    if (!file || !isMediaFile(file) || !(await sendFile(request, response, file))) {
       sendText(response, 404, "Not found", "text/plain; charset=utf-8");
-      return;
     }
-    await this._sendFrom(request, response, MEDIA_DIR, name);
   }
 
   private async _sendPlayer(request: IncomingMessage, response: ServerResponse, path: string) {

@@ -31,14 +31,22 @@ export class Store {
   private _nextId = 1;
   private readonly _screens = new Map<number, SimScreen>();
   private readonly _sessions = new Map<string, number>();
-  private readonly _listeners = new Set<() => void>();
+  private _version = 0;
 
   static fromSnapshot(snapshot: StoreSnapshot): Store {
     const store = new Store();
-    for (const screen of snapshot.screens) store._screens.set(screen.id, screen);
-    for (const [hash, id] of Object.entries(snapshot.sessions)) store._sessions.set(hash, id);
-    store._nextId = snapshot.nextId;
+    store.restore(snapshot);
     return store;
+  }
+
+  /** Puts the store back to `snapshot`, which it takes over. */
+  restore(snapshot: StoreSnapshot): void {
+    this._screens.clear();
+    this._sessions.clear();
+    for (const screen of snapshot.screens) this._screens.set(screen.id, screen);
+    for (const [hash, id] of Object.entries(snapshot.sessions)) this._sessions.set(hash, id);
+    this._nextId = snapshot.nextId;
+    this._version++;
   }
 
   snapshot(): StoreSnapshot {
@@ -49,8 +57,9 @@ export class Store {
     };
   }
 
-  onChange(listener: () => void): void {
-    this._listeners.add(listener);
+  /** Grows at every change. */
+  get version(): number {
+    return this._version;
   }
 
   screens(): SimScreen[] {
@@ -168,6 +177,6 @@ export class Store {
   }
 
   private _changed(): void {
-    for (const listener of this._listeners) listener();
+    this._version++;
   }
 }

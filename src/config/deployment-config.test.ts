@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { fetchBesidePage } from "./deployment-config.ts";
 
 async function fresh() {
   vi.resetModules();
@@ -57,5 +58,45 @@ describe("loadDeploymentConfig", () => {
       /^config\.json not used \(.+\); default server https:\/\/signage\.quelvista\.example$/,
     );
     expect(String(log.mock.calls[0]?.[0])).not.toContain("s3cret");
+  });
+});
+
+describe("fetchBesidePage", () => {
+  /** A stand-in XMLHttpRequest that finds or misses the one file it is asked for. */
+  function fileReader(found: string | null) {
+    return class {
+      status = 0;
+      responseText = "";
+      onload: (() => void) | null = null;
+      onerror: (() => void) | null = null;
+      open() {}
+      send() {
+        queueMicrotask(() => {
+          if (found === null) return this.onerror?.();
+          this.responseText = found;
+          this.onload?.();
+        });
+      }
+    } as unknown as typeof XMLHttpRequest;
+  }
+
+  it("reads config.json of an app installed from file: pages, where fetch refuses", async () => {
+    const response = await fetchBesidePage("./config.json", {}, "file:", fileReader('{"a":1}'));
+    expect(response.ok).toBe(true);
+    expect(await response.text()).toBe('{"a":1}');
+    await expect(fetchBesidePage("./config.json", {}, "file:", fileReader(null))).rejects.toThrow(
+      TypeError,
+    );
+  });
+
+  it("uses fetch on http(s) pages", async () => {
+    const fetchStub = vi.fn(async () => new Response("x"));
+    vi.stubGlobal("fetch", fetchStub);
+    try {
+      await fetchBesidePage("./config.json", { cache: "no-store" }, "https:", fileReader(null));
+      expect(fetchStub).toHaveBeenCalledWith("./config.json", { cache: "no-store" });
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

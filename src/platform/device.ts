@@ -145,7 +145,7 @@ export interface Frames {
 }
 
 export interface Device {
-  /** "kiosk" under the host, "browser" otherwise, "memory" in tests. */
+  /** "kiosk" under the host, "webos" / "tizen" on those TVs, else "browser"; "memory" in tests. */
   readonly kind: string;
   http: HttpTransport;
   prefs: Prefs;

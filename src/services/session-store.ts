@@ -1,12 +1,15 @@
 import { isJsonObject, parseJson, stringifyJson } from "../models/json.ts";
 import { Screen } from "../models/screen.ts";
 import { device } from "../platform/current-device.ts";
+import { SESSION_KEYS } from "./session-keys.ts";
 
-const SERVER_URL = "serverUrl";
-const PAIR_CODE = "pairCode";
-const CONNECTED_SCREEN = "connectedScreen";
-const SESSION_TOKEN = "sessionToken";
-const CONNECTED_AT = "connectedAt";
+const {
+  serverUrl: SERVER_URL,
+  pairCode: PAIR_CODE,
+  connectedScreen: CONNECTED_SCREEN,
+  sessionToken: SESSION_TOKEN,
+  connectedAt: CONNECTED_AT,
+} = SESSION_KEYS;
 
 /** What survives a restart: the server address and the pairing. Holds no state of its own. */
 export class SessionStore {

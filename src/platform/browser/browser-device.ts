@@ -1,5 +1,5 @@
-import type { Device } from "../device.ts";
-import { browserChannel } from "./channel.ts";
+import type { Device, WakeLock } from "../device.ts";
+import { browserChannel, fixedAnswerChannel } from "./channel.ts";
 import { createBrowserConnectivity } from "./connectivity.ts";
 import { FetchTransport } from "./fetch-transport.ts";
 import { createBrowserFiles } from "./files.ts";
@@ -26,5 +26,15 @@ export function createBrowserDevice(): Device {
         return false;
       },
     },
+  };
+}
+
+/** A TV web runtime's device: the browser's, answering isTv, keeping the screen on its own way. */
+export function createTvDevice(kind: string, wakeLock: WakeLock): Device {
+  return {
+    ...createBrowserDevice(),
+    kind,
+    channel: fixedAnswerChannel(new Map([["isTv", true]])),
+    wakeLock,
   };
 }

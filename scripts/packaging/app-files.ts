@@ -1,0 +1,28 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { classicScriptsPage } from "./classic-page.ts";
+import { ROOT } from "./web-build.ts";
+
+/** The player's version, which each package carries. */
+export function playerVersion(): string {
+  const manifest = JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")) as {
+    version: string;
+  };
+  return manifest.version;
+}
+
+/** A packaging template with its {{version}} filled in. */
+export function fillTemplate(relativePath: string): string {
+  return readFileSync(join(ROOT, relativePath), "utf8").replaceAll("{{version}}", playerVersion());
+}
+
+/** config.json as the player reads it next to index.html. */
+export function deploymentConfig(serverUrl: string): string {
+  return `${JSON.stringify({ serverUrl }, null, 2)}\n`;
+}
+
+/** The built index.html as a packaged app loads it (classic scripts only). */
+export async function packagedIndexHtml(webDir: string): Promise<string> {
+  const html = readFileSync(join(webDir, "index.html"), "utf8");
+  return classicScriptsPage(html, (src) => readFileSync(join(webDir, src), "utf8"));
+}

@@ -1,0 +1,204 @@
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { unzipSync } from "fflate";
+import { Parser } from "tar";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { playerVersion } from "./app-files.ts";
+import { classicScriptsPage } from "./classic-page.ts";
+import { checkServerAddress, PackagingError } from "./server-address.ts";
+import { packageTizen } from "./tizen.ts";
+import { buildWeb } from "./web-build.ts";
+import { packageWebOs } from "./webos.ts";
+
+const SERVER = "https://signage.example.com:8443/base";
+
+/** The members of a Unix ar archive (an .ipk is one), by name. */
+function readAr(archive: Buffer): Map<string, Buffer> {
+  expect(archive.subarray(0, 8).toString("latin1")).toBe("!<arch>\n");
+  const members = new Map<string, Buffer>();
+  let offset = 8;
+  while (offset + 60 <= archive.length) {
+    const header = archive.subarray(offset, offset + 60).toString("latin1");
+    const name = header.slice(0, 16).trim().replace(/\/$/, "");
+    const size = Number.parseInt(header.slice(48, 58).trim(), 10);
+    members.set(name, archive.subarray(offset + 60, offset + 60 + size));
+    offset += 60 + size + (size % 2);
+  }
+  return members;
+}
+
+/** The files of a (gzipped) tar, by path without the leading "./". */
+async function readTar(archive: Buffer): Promise<Map<string, Buffer>> {
+  const files = new Map<string, Buffer>();
+  await new Promise<void>((resolve, reject) => {
+    const parser = new Parser({
+      onReadEntry(entry) {
+        const chunks: Buffer[] = [];
+        entry.on("data", (chunk: Buffer) => chunks.push(chunk));
+        entry.on("end", () => {
+          if (entry.type === "File")
+            files.set(entry.path.replace(/^\.\//, ""), Buffer.concat(chunks));
+        });
+      },
+    });
+    parser.on("end", resolve);
+    parser.on("error", reject);
+    parser.end(archive);
+  });
+  return files;
+}
+
+function pngSize(png: Buffer | Uint8Array | undefined): [number, number] {
+  const bytes = Buffer.from(png ?? []);
+  expect(bytes.subarray(1, 4).toString("latin1")).toBe("PNG");
+  return [bytes.readUInt32BE(16), bytes.readUInt32BE(20)];
+}
+
+/** Every script and stylesheet index.html loads is in the package, by a relative address. */
+function expectPageComplete(files: Map<string, Uint8Array>, prefix = ""): void {
+  const html = Buffer.from(files.get(`${prefix}index.html`) ?? []).toString("utf8");
+  const references = [...html.matchAll(/(?:src|href)="([^"]+)"/g)]
+    .map((match) => match[1] ?? "")
+    .filter((address) => !address.startsWith("data:"));
+  expect(references.length).toBeGreaterThan(0);
+  expect(html).not.toMatch(/type="module"|crossorigin/);
+  for (const address of references) {
+    expect(address).toMatch(/^\.\//);
+    expect(files.has(`${prefix}${address.slice(2)}`), address).toBe(true);
+  }
+}
+
+let work: string;
+let webDir: string;
+
+beforeAll(async () => {
+  work = mkdtempSync(join(tmpdir(), "quelvista-packaging-test-"));
+  webDir = join(work, "web");
+  await buildWeb(webDir);
+}, 120_000);
+
+afterAll(() => {
+  rmSync(work, { recursive: true, force: true });
+});
+
+describe("packages", () => {
+  it("webOS: an .ipk of control and data tars with appinfo, icons, config and the player", async () => {
+    const ipk = await packageWebOs({ webDir, serverUrl: SERVER, outDir: join(work, "out") });
+    expect(ipk).toMatch(/com\.quelvista\.player_.+_all\.ipk$/);
+    const members = readAr(readFileSync(ipk));
+    expect([...members.keys()]).toEqual(["debian-binary", "control.tar.gz", "data.tar.gz"]);
+    expect(members.get("debian-binary")?.toString()).toBe("2.0\n");
+
+    const control = (await readTar(members.get("control.tar.gz") as Buffer)).get("control");
+    expect(control?.toString()).toMatch(/^Package: com\.quelvista\.player$/m);
+    expect(control?.toString()).toContain(`Version: ${playerVersion()}`);
+
+    const data = await readTar(members.get("data.tar.gz") as Buffer);
+    const app = "usr/palm/applications/com.quelvista.player/";
+    const appInfo = JSON.parse(data.get(`${app}appinfo.json`)?.toString() ?? "{}");
+    expect(appInfo).toMatchObject({
+      id: "com.quelvista.player",
+      version: playerVersion(),
+      type: "web",
+      main: "index.html",
+      disableBackHistoryAPI: true,
+    });
+    expect(pngSize(data.get(`${app}${appInfo.icon}`))).toEqual([80, 80]);
+    expect(pngSize(data.get(`${app}${appInfo.largeIcon}`))).toEqual([130, 130]);
+    expect(JSON.parse(data.get(`${app}config.json`)?.toString() ?? "")).toEqual({
+      serverUrl: SERVER,
+    });
+    expectPageComplete(data, app);
+  }, 60_000);
+
+  it("Tizen: a .wgt zip with config.xml and its privileges, icon, config and the player", async () => {
+    const wgt = await packageTizen({ webDir, serverUrl: SERVER, outDir: join(work, "out") });
+    const files = new Map(Object.entries(unzipSync(readFileSync(wgt))));
+    const configXml = Buffer.from(files.get("config.xml") ?? []).toString("utf8");
+    expect(configXml).toContain(`version="${playerVersion()}"`);
+    expect(configXml).toContain('<content src="index.html"/>');
+    expect(configXml).toContain('<icon src="icon.png"/>');
+    const privileges = [...configXml.matchAll(/<tizen:privilege name="([^"]+)"/g)].map((m) => m[1]);
+    expect(privileges.sort()).toEqual([
+      "http://tizen.org/privilege/internet",
+      "http://tizen.org/privilege/power",
+      "http://tizen.org/privilege/tv.inputdevice",
+    ]);
+    expect(pngSize(files.get("icon.png"))).toEqual([512, 423]);
+    expect(JSON.parse(Buffer.from(files.get("config.json") ?? []).toString())).toEqual({
+      serverUrl: SERVER,
+    });
+    expectPageComplete(files);
+  });
+});
+
+describe("server address option", () => {
+  it.each([
+    ["https://signage.example.com", "https://signage.example.com"],
+    ["  http://10.0.0.5:8080/signage  ", "http://10.0.0.5:8080/signage"],
+  ])("takes %j", (given, written) => {
+    expect(checkServerAddress(given)).toBe(written);
+  });
+
+  it.each([
+    [undefined, /Give the server address/],
+    ["   ", /Give the server address/],
+    ["signage.example.com", /not an absolute address/],
+    ["ftp://signage.example.com", /http:\/\/ or https:\/\//],
+    ["javascript:alert(1)", /http:\/\/ or https:\/\//],
+    ["file:///etc/passwd", /http:\/\/ or https:\/\//],
+    ["https://admin:secret@signage.example.com", /user name or password/],
+    ["https://admin@signage.example.com", /user name or password/],
+  ])("refuses %j", (given, message) => {
+    expect(() => checkServerAddress(given)).toThrow(PackagingError);
+    expect(() => checkServerAddress(given)).toThrow(message);
+  });
+});
+
+describe("the packaged page", () => {
+  // The shape a legacy-capable Vite build writes: modern module scripts, then nomodule ones.
+  const legacyBuildPage = `<head>
+    <script type="module" crossorigin src="./assets/index-M.js"></script>
+    <link rel="stylesheet" crossorigin href="./assets/index-S.css">
+  </head>
+  <body>
+    <div id="app"></div>
+    <script type="module">import.meta.url;import("_").catch(()=>1);window.__vite_is_modern_browser=true</script>
+    <script type="module">!function(){if(window.__vite_is_modern_browser)return;}();</script>
+    <script nomodule crossorigin id="vite-legacy-polyfill" src="./assets/polyfills-legacy-P.js"></script>
+    <script nomodule crossorigin id="vite-legacy-entry" data-src="./assets/index-legacy-L.js">System.import(document.getElementById('vite-legacy-entry').getAttribute('data-src'))</script>
+  </body>`;
+
+  it("keeps only a legacy build's classic scripts, in order", async () => {
+    const page = await classicScriptsPage(legacyBuildPage, () => {
+      throw new Error("no asset needs reading");
+    });
+    expect([...page.matchAll(/<script[^>]*>/g)].map((m) => m[0])).toEqual([
+      '<script id="vite-legacy-polyfill" src="./assets/polyfills-legacy-P.js">',
+      '<script id="vite-legacy-entry" data-src="./assets/index-legacy-L.js">',
+    ]);
+    expect(page).toContain('<link rel="stylesheet" href="./assets/index-S.css">');
+  });
+
+  it.each([
+    ["a static import", 'import{h as e}from"./vendor-V.js";e();'],
+    ["an export", "const a=1;export{a};"],
+    ["a dynamic import", 'document.onclick=()=>import("./later-L.js");'],
+    ["import.meta", "console.log(import.meta.url);"],
+  ])("refuses a module-only build whose entry has %s", async (_label, entry) => {
+    const page = '<script type="module" crossorigin src="./assets/index-M.js"></script>';
+    await expect(classicScriptsPage(page, () => entry)).rejects.toThrow(PackagingError);
+  });
+
+  it("loads a self-contained module entry as a deferred classic script", async () => {
+    const page = '<script type="module" crossorigin src="./assets/index-M.js"></script>';
+    const read: string[] = [];
+    const result = await classicScriptsPage(page, (src) => {
+      read.push(src);
+      return '(function(){document.title="x"})();';
+    });
+    expect(result).toBe('<script defer src="./assets/index-M.js"></script>');
+    expect(read).toEqual(["./assets/index-M.js"]);
+  });
+});

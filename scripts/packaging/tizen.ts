@@ -1,0 +1,28 @@
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join, relative, sep } from "node:path";
+import { zipSync } from "fflate";
+import { deploymentConfig, fillTemplate, packagedIndexHtml, playerVersion } from "./app-files.ts";
+import { renderIcon } from "./icon.ts";
+import type { PackageOptions } from "./webos.ts";
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name));
+}
+
+/** Builds the unsigned Tizen .wgt (a zip of the widget's layout) and returns its path. */
+export async function packageTizen({ webDir, serverUrl, outDir }: PackageOptions): Promise<string> {
+  const entries: Record<string, Uint8Array> = {};
+  for (const file of filesUnder(webDir)) {
+    entries[relative(webDir, file).split(sep).join("/")] = readFileSync(file);
+  }
+  entries["index.html"] = Buffer.from(await packagedIndexHtml(webDir));
+  entries["config.xml"] = Buffer.from(fillTemplate("packaging/tizen/config.xml"));
+  entries["config.json"] = Buffer.from(deploymentConfig(serverUrl));
+  entries["icon.png"] = renderIcon(512, 423);
+  mkdirSync(outDir, { recursive: true });
+  const path = join(outDir, `QuelVistaPlayer_${playerVersion()}.wgt`);
+  writeFileSync(path, zipSync(entries, { level: 9 }));
+  return path;
+}
