@@ -60,6 +60,7 @@ export async function main(argv: string[]): Promise<void> {
       demo = await startDemo(dataDir, options.port, log);
     } catch (error) {
       if (error instanceof DemoStartError) fail(`--demo: ${error.message}`);
+      if (error instanceof DataDirError) fail(error.message, 1);
       throw error;
     }
   }
