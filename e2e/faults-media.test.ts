@@ -78,3 +78,48 @@ test("a playlist of unknown kinds only: the empty view, no request storm, plays 
   await heartbeatPeriod(page);
   await expectPlaying(page, "square.png");
 });
+
+// Durations longer than a heartbeat period, so that no item's time runs out while the page clock
+// jumps ahead faster than a failure can be reported.
+for (const { name, items } of [
+  {
+    name: "two refused videos",
+    items: [
+      { type: "video", url: "javascript:alert(1)", duration: 60 },
+      { type: "video", url: "file:///media/clip.webm", duration: 60 },
+    ],
+  },
+  {
+    name: "a corrupt and a missing video",
+    items: [
+      { type: "video", url: "/media/corrupt.webm", duration: 60 },
+      { type: "video", url: "/media/missing.webm", duration: 60 },
+    ],
+  },
+  {
+    name: "a video with a negative duration",
+    items: [{ type: "video", url: "/media/clip.webm", duration: -5 }],
+  },
+]) {
+  test(`${name}: the empty view, one content request per heartbeat, plays once fixed`, async ({
+    page,
+    sim,
+  }) => {
+    const run = await openPlayer(page, sim, { items });
+    await expect(infoTitle(page)).toHaveText("No content available");
+    await expectLog(run, "No item of the round could be shown");
+    const asked = await requestCount(sim, "content");
+    // A minute of page clock: the two heartbeats in it ask once each, and nothing else does.
+    await heartbeatPeriod(page);
+    await heartbeatPeriod(page);
+    await expect(infoTitle(page)).toHaveText("No content available");
+    // A request that a heartbeat started may still be on its way.
+    const during = (await requestCount(sim, "content")) - asked;
+    expect(during).toBeGreaterThanOrEqual(1);
+    expect(during).toBeLessThanOrEqual(2);
+
+    await sim.admin.setPlaylist(run.screenId, { items: [...items, image("square.png")] });
+    await heartbeatPeriod(page);
+    await expectPlaying(page, "square.png");
+  });
+}

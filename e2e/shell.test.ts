@@ -30,6 +30,14 @@ async function pair(page: Page, sim: RunningSimulator) {
   return sim.admin.screenByPairCode("DEMO42");
 }
 
+/** Waits until the first item plays again, tapping so that the bar shows the position. */
+async function expectFirstItemPlaying(page: Page) {
+  await expect(async () => {
+    await page.mouse.click(960, 540);
+    await expect(page.getByTestId("position")).toHaveText(/^1 \/ [1-9]\d*$/, { timeout: 1_000 });
+  }).toPass();
+}
+
 const count = async (sim: RunningSimulator, exchange: string) =>
   (await sim.admin.log()).filter((entry) => entry.exchange === exchange).length;
 
@@ -151,12 +159,14 @@ test("the administrator's stop and offline, the device's network, loading and an
   await expect(page.getByRole("heading", { name: "Screen Stopped" })).toBeVisible();
   await expect(page.getByText("This screen has been stopped by the administrator")).toBeVisible();
   await expect(page.getByText("Waiting for screen to be reactivated...")).toBeVisible();
+  // The bars have hidden themselves since playback started; a tap brings up the link status.
+  await page.getByTestId("info-state").click();
   await expect(page.getByText("Stopped", { exact: true })).toBeVisible();
   await snap(page, "state-stopped");
 
   await sim.admin.setStatus(screen.id, "online");
   await page.clock.fastForward(31_000);
-  await expect(page.getByTestId("position")).toHaveText(/^1 \/ [1-9]\d*$/);
+  await expectFirstItemPlaying(page);
 
   await sim.admin.setStatus(screen.id, "offline");
   await page.clock.fastForward(31_000);
@@ -168,14 +178,14 @@ test("the administrator's stop and offline, the device's network, loading and an
 
   await sim.admin.setStatus(screen.id, "online");
   await page.clock.fastForward(31_000);
-  await expect(page.getByTestId("position")).toHaveText(/^1 \/ [1-9]\d*$/);
+  await expectFirstItemPlaying(page);
 
   await context.setOffline(true);
   await expect(page.getByRole("heading", { name: "Offline", exact: true })).toBeVisible();
   await expect(page.getByText("Connection lost. Attempting to reconnect...")).toBeVisible();
   await snap(page, "state-offline");
   await context.setOffline(false);
-  await expect(page.getByTestId("position")).toHaveText(/^1 \/ [1-9]\d*$/);
+  await expectFirstItemPlaying(page);
 
   await sim.admin.setPlaylist(screen.id, { items: [] });
   await sim.admin.delay("content", 3_000);

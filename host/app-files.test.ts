@@ -63,4 +63,16 @@ describe("serveApp", () => {
   ])("answers %s with %s", async (_name, path, method, status) => {
     expect((await serveApp(dist, `${APP_ORIGIN}${path}`, method, null)).status).toBe(status);
   });
+
+  it.each([
+    ["/", "GET", null],
+    ["/assets/index-abc.js", "GET", null],
+    ["/config.json", "GET", '{"serverUrl":"https://s"}'],
+    ["/nothing.html", "GET", null],
+    ["/index.html", "POST", null],
+  ])("refuses to be framed in its answer to %s %s", async (path, method, config) => {
+    const answer = await serveApp(dist, `${APP_ORIGIN}${path}`, method, config);
+    expect(answer.headers["content-security-policy"]).toBe("frame-ancestors 'none'");
+    expect(answer.headers["x-frame-options"]).toBe("DENY");
+  });
 });

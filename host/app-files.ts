@@ -5,6 +5,16 @@ import { contentTypeOf } from "./content-type.ts";
 /** The player's own origin: served by request routing from the built app, never from a network. */
 export const APP_ORIGIN = "https://player.quelvista.local";
 
+/**
+ * Sent with every answer of the player's origin. No page may frame the player's documents, so an
+ * embedded page that redirects onto this origin is refused instead of running with it. The
+ * player's own frames are governed by frame-src, not by these.
+ */
+export const NO_FRAMING_HEADERS: Readonly<Record<string, string>> = {
+  "content-security-policy": "frame-ancestors 'none'",
+  "x-frame-options": "DENY",
+};
+
 export interface AppResponse {
   status: number;
   headers: Record<string, string>;
@@ -40,6 +50,16 @@ export function resolveAppPath(distDir: string, address: string): string | null 
  * the deployment's server address when one was given on the command line.
  */
 export async function serveApp(
+  distDir: string,
+  address: string,
+  method: string,
+  configJson: string | null,
+): Promise<AppResponse> {
+  const answer = await appAnswer(distDir, address, method, configJson);
+  return { ...answer, headers: { ...answer.headers, ...NO_FRAMING_HEADERS } };
+}
+
+async function appAnswer(
   distDir: string,
   address: string,
   method: string,

@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { mediaCallSchemas } from "./media-cache/binding-calls.ts";
 
 const KIB = 1024;
 const MIB = 1024 * KIB;
@@ -70,6 +71,7 @@ export const kioskCallSchema = z.discriminatedUnion("method", [
   call("channel.invoke", z.object({ method: z.string().min(1).max(128) }).strict()),
   call("systemUi.set", z.object({ mode: z.enum(["immersive", "edgeToEdge"]) }).strict()),
   call("frames.prepareLoad", z.object({ url: webUrl, headers }).strict()),
+  ...mediaCallSchemas(webUrl),
 ]);
 
 export type ValidCall = z.infer<typeof kioskCallSchema>;

@@ -10,6 +10,7 @@ import { APP_ORIGIN } from "./app-files.ts";
 import { type BindingServices, handleKioskCall, isPlayerMainFrame } from "./binding.ts";
 import { ConnectivityMonitor } from "./connectivity-monitor.ts";
 import { createNodeFiles } from "./documents.ts";
+import { HostMediaCache } from "./media-cache/media-cache.ts";
 import { PrefsFile } from "./prefs-file.ts";
 
 let dir: string;
@@ -33,6 +34,10 @@ beforeEach(async () => {
     files: createNodeFiles(dir),
     connectivity,
     isTv: true,
+    media: new HostMediaCache(null, {
+      fetchMedia: () => Promise.reject(new Error("no network in this test")),
+      log: (line) => logged.push(line),
+    }),
     setWindowState: async (state) => {
       calls.push(`window ${state}`);
     },
@@ -124,6 +129,17 @@ describe("the kiosk device over the binding", () => {
     ]);
   });
 
+  it("gives the host's media address only for files of the playlist it was told", () => {
+    const listed = "https://cdn.example/a%20b.webm?sig=x&y=1";
+    device.media.setPlaylist("hash-1", [listed]);
+    const address = device.media.addressFor(listed);
+    expect(address).toBe("/media-cache?src=https://cdn.example/a%2520b.webm%3Fsig%3Dx%26y%3D1");
+    expect(new URL(address, APP_ORIGIN).searchParams.get("src")).toBe(listed);
+    expect(device.media.addressFor("https://cdn.example/other.webm")).toBe(
+      "https://cdn.example/other.webm",
+    );
+  });
+
   it("reports the current connectivity at once when subscribed", async () => {
     const reports: string[][] = [];
     const subscription = device.connectivity.subscribe((kinds) => reports.push(kinds));
@@ -177,6 +193,10 @@ describe("validation of calls", () => {
       { method: "files.append", params: { fileName: "a.log", text: "x".repeat(1024 * 1024 + 1) } },
     ],
     ["an unknown window mode", { method: "systemUi.set", params: { mode: "minimized" } }],
+    [
+      "a media address that is not http or https",
+      { method: "media.setPlaylist", params: { contentHash: "h", urls: ["file:///etc/passwd"] } },
+    ],
     ["not an object", "http.clearCookies"],
   ])("refuses %s before using it", async (_name, message) => {
     const services = { log: (line: string) => logged.push(line) } as unknown as BindingServices;

@@ -5,6 +5,8 @@ import type { KioskError, KioskReply } from "../src/platform/kiosk.ts";
 import { APP_ORIGIN } from "./app-files.ts";
 import { parseKioskCall, type ValidCall } from "./binding-messages.ts";
 import type { ConnectivityMonitor } from "./connectivity-monitor.ts";
+import { runMediaCall } from "./media-cache/binding-calls.ts";
+import type { HostMediaCache } from "./media-cache/media-cache.ts";
 import type { PrefsFile } from "./prefs-file.ts";
 import type { WindowState } from "./window-control.ts";
 
@@ -17,6 +19,7 @@ export interface BindingServices {
   files: Files;
   connectivity: ConnectivityMonitor;
   isTv: boolean;
+  media: HostMediaCache;
   setWindowState(state: WindowState): Promise<void>;
   prepareLoad(url: string, headers: Record<string, string>): Promise<void>;
   log(line: string): void;
@@ -78,6 +81,9 @@ async function run(call: ValidCall, services: BindingServices): Promise<unknown>
     case "frames.prepareLoad":
       await services.prepareLoad(call.params.url, call.params.headers);
       return true;
+    case "media.setPlaylist":
+    case "media.played":
+      return runMediaCall(call, services.media);
   }
 }
 

@@ -72,6 +72,7 @@ export async function main(argv: string[]): Promise<void> {
       windowed: options.windowed,
       headless: options.headless,
       chromiumPath,
+      mediaCacheBytes: options.mediaCacheSize,
     });
   } catch (error) {
     if (stopping) return;

@@ -23,6 +23,8 @@ import { prepareDataDir } from "./data-dir.ts";
 import { displaySize } from "./display-size.ts";
 import { createNodeFiles } from "./documents.ts";
 import { NodeHttpTransport } from "./http-transport.ts";
+import { openMediaCache } from "./media-cache/open-media-cache.ts";
+import { serveCached } from "./media-cache/serve-cached.ts";
 import { PageInterceptor } from "./page-interceptor.ts";
 import { PrefsFile } from "./prefs-file.ts";
 import { LivenessMonitor, RelaunchBudget } from "./watchdog.ts";
@@ -40,6 +42,8 @@ export interface HostConfig {
   chromiumPath: string;
   distDir?: string;
   output?: Output;
+  /** The media cache's size limit in bytes; null for a share of the free space. */
+  mediaCacheBytes?: number | null;
   /** Where the connection kinds come from; the operating system's interfaces by default. */
   readConnectivity?: () => ConnectivityKind[];
 }
@@ -111,6 +115,11 @@ export class KioskHost {
         files: createNodeFiles(config.dataDir),
         connectivity,
         isTv: config.tv,
+        media: await openMediaCache({
+          dataDir: config.dataDir,
+          limit: config.mediaCacheBytes ?? null,
+          log,
+        }),
       },
     );
     log(`Data directory ${config.dataDir}; connectivity ${connectivity.current.kinds.join(", ")}`);
@@ -142,6 +151,7 @@ export class KioskHost {
     this.closing = true;
     this.liveness.stop();
     this.services.connectivity.close();
+    this.services.media.close();
     const attached = this.attached;
     this.attached = null;
     await attached?.context.close().catch(() => {});
@@ -205,6 +215,7 @@ export class KioskHost {
         this.config.serverUrl === null
           ? null
           : JSON.stringify({ serverUrl: this.config.serverUrl }),
+      serveMedia: (request) => serveCached(this.services.media, request),
       log: this.log,
     });
     const window = new WindowControl(cdp);

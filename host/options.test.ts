@@ -16,6 +16,8 @@ describe("parseCli", () => {
         "--headless",
         "--chromium",
         "/opt/chrome",
+        "--media-cache-size",
+        "1.5G",
       ]),
     ).toEqual({
       command: "run",
@@ -27,6 +29,7 @@ describe("parseCli", () => {
         headless: true,
         chromium: "/opt/chrome",
         demo: false,
+        mediaCacheSize: 1.5 * 2 ** 30,
         port: null,
       },
     });
@@ -57,6 +60,8 @@ describe("parseCli", () => {
     [["--server", "https://user:pw@signage.example"], /user name or password/],
     [["--demo", "--server", "https://s.example"], /--demo/],
     [["--data-dir", " "], /data-dir/],
+    [["--media-cache-size", "lots"], /media-cache-size/],
+    [["--media-cache-size", "5 parsecs"], /media-cache-size/],
     [["--port", "9000"], /--demo/],
     [["--demo", "--port", "65536"], /not a port/],
     [["--demo", "--port", "-1"], /port/],

@@ -9,6 +9,8 @@ export interface CliOptions {
   headless: boolean;
   chromium: string | null;
   demo: boolean;
+  /** Bytes the media cache may hold; null for its default. */
+  mediaCacheSize: number | null;
   /** The demo server's port; null: 8080, or a free port when that is busy. */
   port: number | null;
 }
@@ -32,6 +34,9 @@ Options:
   --headless         run without a visible window (tests and CI)
   --chromium PATH    the Chromium or Chrome binary (default: CHROME_PATH, then
                      chromium, chromium-browser, google-chrome on PATH)
+  --media-cache-size SIZE
+                     most space the downloaded media may take, in bytes or
+                     with a unit (500M, 4G); default half the free space
   --demo             start the built-in demo server and play its demo screen
                      (pair code DEMO42) without typing; the demo keeps its own
                      pairing and screens in the "demo" folder of the data directory
@@ -49,6 +54,16 @@ function checkServer(value: string): string | null {
   const problem = serverAddressProblem(trimmed);
   if (problem) return `--server: ${problem.charAt(0).toLowerCase()}${problem.slice(1)}`;
   return null;
+}
+
+const UNITS: Record<string, number> = { "": 1, K: 2 ** 10, M: 2 ** 20, G: 2 ** 30, T: 2 ** 40 };
+
+/** A size such as 1048576, 500M or 4GB (binary units), or null when it is none. */
+export function parseSize(text: string): number | null {
+  const match = /^(\d+(?:\.\d+)?)\s*([KMGT]?)(?:i?B)?$/i.exec(text.trim());
+  if (!match) return null;
+  const bytes = Math.floor(Number(match[1]) * (UNITS[(match[2] ?? "").toUpperCase()] ?? 1));
+  return Number.isSafeInteger(bytes) ? bytes : null;
 }
 
 /** Reads the command line; every problem is one line for the user. */
@@ -75,6 +90,16 @@ export function parseCli(argv: string[]): CliCommand {
   if (values.chromium !== undefined && values.chromium.trim() === "") {
     return { command: "error", message: "--chromium: the path must not be empty" };
   }
+  let mediaCacheSize: number | null = null;
+  if (values["media-cache-size"] !== undefined) {
+    mediaCacheSize = parseSize(values["media-cache-size"]);
+    if (mediaCacheSize === null) {
+      return {
+        command: "error",
+        message: `--media-cache-size: "${values["media-cache-size"]}" is not a size such as 500M or 4G`,
+      };
+    }
+  }
   let port: number | null = null;
   if (values.port !== undefined) {
     if (!values.demo)
@@ -93,6 +118,7 @@ export function parseCli(argv: string[]): CliCommand {
       headless: values.headless ?? false,
       chromium: values.chromium ?? null,
       demo: values.demo ?? false,
+      mediaCacheSize,
       port,
     },
   };
@@ -111,6 +137,7 @@ function parse(argv: string[]) {
       headless: { type: "boolean" },
       chromium: { type: "string" },
       demo: { type: "boolean" },
+      "media-cache-size": { type: "string" },
       port: { type: "string" },
       help: { type: "boolean", short: "h" },
       version: { type: "boolean" },

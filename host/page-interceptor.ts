@@ -1,6 +1,8 @@
 import type { CDPSession } from "playwright-core";
+import { MEDIA_CACHE_PATH } from "../src/platform/kiosk.ts";
 import { APP_ORIGIN, serveApp } from "./app-files.ts";
 import { exactUrlPattern, FrameHeaders, mergeHeaders } from "./frame-headers.ts";
+import type { CachedRequest, CachedResponse } from "./media-cache/serve-cached.ts";
 
 interface RequestPaused {
   requestId: string;
@@ -11,6 +13,8 @@ interface RequestPaused {
 export interface PageInterceptorOptions {
   distDir: string;
   configJson: string | null;
+  /** Answers the player's requests for media copies. */
+  serveMedia: (request: CachedRequest) => Promise<CachedResponse>;
   log: (line: string) => void;
 }
 
@@ -57,13 +61,17 @@ export class PageInterceptor {
 
   private async onPaused(event: RequestPaused): Promise<void> {
     const { requestId, request, resourceType } = event;
-    if (new URL(request.url).origin === APP_ORIGIN) {
-      const answer = await serveApp(
-        this.options.distDir,
-        request.url,
-        request.method,
-        this.options.configJson,
-      );
+    const address = new URL(request.url);
+    if (address.origin === APP_ORIGIN) {
+      const answer =
+        address.pathname === MEDIA_CACHE_PATH
+          ? await this.options.serveMedia(request)
+          : await serveApp(
+              this.options.distDir,
+              request.url,
+              request.method,
+              this.options.configJson,
+            );
       await this.cdp.send("Fetch.fulfillRequest", {
         requestId,
         responseCode: answer.status,

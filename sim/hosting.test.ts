@@ -43,6 +43,9 @@ describe("player hosting", () => {
     const response = await get(path);
     expect(response.status).toBe(status);
     expect(response.headers.get("content-type")).toMatch(new RegExp(`^${type}`));
+    // No embedded page that redirects here may run with the player's origin.
+    expect(response.headers.get("content-security-policy")).toBe("frame-ancestors 'none'");
+    expect(response.headers.get("x-frame-options")).toBe("DENY");
     expect(await response.text()).not.toContain("outside dist");
   });
 

@@ -6,6 +6,7 @@ import {
 } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import { fileURLToPath } from "node:url";
+import { NO_FRAMING_HEADERS } from "../host/app-files.ts";
 import { handleAdminApi } from "./admin-api.ts";
 import { applyCors } from "./cors.ts";
 import { type Commit, DataFile } from "./data-file.ts";
@@ -239,6 +240,7 @@ export class Simulator {
   }
 
   private async _sendPlayer(request: IncomingMessage, response: ServerResponse, path: string) {
+    for (const [name, value] of Object.entries(NO_FRAMING_HEADERS)) response.setHeader(name, value);
     const index = resolveInside(this._distDir, "index.html");
     if (!index || !existsSync(index)) {
       sendText(response, 503, NOT_BUILT, "text/html; charset=utf-8");

@@ -144,6 +144,25 @@ export interface Frames {
   prepareLoad(url: string, headers: Record<string, string>): Promise<boolean>;
 }
 
+/**
+ * Local copies of the current playlist's videos and images, fetched once per content version so
+ * that rounds after the first cost no bandwidth, whatever the media server's cache headers say.
+ */
+export interface MediaCache {
+  /**
+   * The address a renderer loads for an item's media address: one the device serves from its
+   * copy (which falls back to the network until the copy is there), or `url` itself.
+   */
+  addressFor(url: string): string;
+  /**
+   * The content of version `contentHash` has arrived: its video and image addresses in play
+   * order, fetched in the background one at a time. Copies of other addresses may be let go.
+   */
+  setPlaylist(contentHash: string | null, urls: readonly string[]): void;
+  /** The media at `url` has just started playing; the least recently played copies go first. */
+  markPlayed(url: string): void;
+}
+
 export interface Device {
   /** "kiosk" under the host, "webos" / "tizen" on those TVs, else "browser"; "memory" in tests. */
   readonly kind: string;
@@ -156,4 +175,5 @@ export interface Device {
   systemUi: SystemUi;
   orientation: Orientation;
   frames: Frames;
+  media: MediaCache;
 }

@@ -3,6 +3,7 @@ import type {
   ConnectivityKind,
   Device,
   HttpRequest,
+  MediaCache,
   PlainError,
   RawResponse,
   Subscription,
@@ -10,6 +11,7 @@ import type {
   WakeLock,
 } from "./device.ts";
 import { MissingPluginError, PlatformError, TransportFailure } from "./device.ts";
+import { mediaCacheQuery } from "./media-cache-address.ts";
 
 /** One call from the page to the kiosk host. */
 export interface KioskCall {
@@ -68,6 +70,35 @@ function caller(binding: KioskBinding) {
     const reply = await binding(params === undefined ? { method } : { method, params });
     if (!reply.ok) throw toError(reply.error);
     return reply.value as T;
+  };
+}
+
+/** The path of the player's origin at which the host serves its media copies. */
+export const MEDIA_CACHE_PATH = "/media-cache";
+
+/**
+ * Media of the current playlist load through the host, which answers from its copy in the data
+ * directory, from the download in progress, or by sending the element on to the network.
+ */
+function kioskMedia(call: ReturnType<typeof caller>): MediaCache {
+  let current = new Set<string>();
+  const tell = (method: string, params: unknown) => {
+    call<void>(method, params).catch((error: unknown) =>
+      console.log(`Media cache call ${method} failed: ${String(error)}`),
+    );
+  };
+  return {
+    addressFor(url) {
+      if (!current.has(url)) return url;
+      return `${MEDIA_CACHE_PATH}?${mediaCacheQuery(url)}`;
+    },
+    setPlaylist(contentHash, urls) {
+      current = new Set(urls);
+      tell("media.setPlaylist", { contentHash, urls: [...urls] });
+    },
+    markPlayed(url) {
+      if (current.has(url)) tell("media.played", { url });
+    },
   };
 }
 
@@ -148,5 +179,6 @@ export function createKioskDevice(
     frames: {
       prepareLoad: (url, headers) => call<boolean>("frames.prepareLoad", { url, headers }),
     },
+    media: kioskMedia(call),
   };
 }

@@ -253,6 +253,66 @@ describe("disconnect", () => {
     expect(await h.device.prefs.getString("pairCode")).toBeNull();
   });
 
+  /** Holds the next read or write of `key` in the device's preferences until `release`. */
+  function holdPrefs(h: Harness, method: "getString" | "setString", key: string) {
+    const prefs = h.device.prefs;
+    const original = prefs[method].bind(prefs) as (k: string, v?: string) => Promise<unknown>;
+    let release = () => {};
+    const held = { reached: false, release: () => release() };
+    (prefs as unknown as Record<string, unknown>)[method] = (k: string, v?: string) => {
+      if (k !== key || held.reached) return original(k, v);
+      held.reached = true;
+      return new Promise<void>((resolve) => {
+        release = resolve;
+      }).then(() => original(k, v));
+    };
+    return held;
+  }
+
+  it.each([
+    { name: "saving the session", method: "setString", key: "connectedScreen" },
+    { name: "reading the session token", method: "getString", key: "sessionToken" },
+  ] as const)(
+    "confirmed while a start is $name: nothing of the old pairing runs or is saved afterwards",
+    async ({ method, key }) => {
+      const h = await startPaired();
+      const held = holdPrefs(h, method, key);
+      const started = h.controller.refreshContent();
+      await h.settle();
+      expect(held.reached).toBe(true);
+      const disconnected = h.controller.disconnect();
+      await h.settle();
+      held.release();
+      await Promise.all([started, disconnected]);
+      const contentRequests = h.server.counts.content;
+      await h.advance(5 * 60_000);
+      expect(h.server.counts.heartbeat).toBe(0);
+      expect(h.server.counts.content).toBe(contentRequests);
+      expect(h.controller.uiState).toBe(PlayerUiState.notConnected);
+      expect(h.controller.isPlaying).toBe(false);
+      expect(h.controller.currentItem).toBeNull();
+      for (const saved of ["pairCode", "sessionToken", "connectedScreen", "connectedAt"]) {
+        expect(h.device.prefs.values.has(saved)).toBe(false);
+      }
+    },
+  );
+
+  it("confirmed while resuming a pairing is asking the server: no start follows", async () => {
+    const h = createHarness();
+    await savePairing(h.device);
+    const pending = later();
+    h.server.script("connect", pending.reply);
+    const resumed = h.controller.init();
+    await h.settle();
+    await h.controller.disconnect();
+    pending.answer(ok({ success: true }));
+    await resumed;
+    await h.advance(5 * 60_000);
+    expect(h.server.counts.content).toBe(0);
+    expect(h.controller.uiState).toBe(PlayerUiState.notConnected);
+    expect(h.controller.connectionStatus).toBe(ConnectionStatus.checking);
+  });
+
   it("lets a failure of the session store reach the caller with the timers already stopped", async () => {
     const h = await startPaired();
     h.device.prefs.failOn = "connectedScreen";

@@ -1,9 +1,13 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { ContentType } from "../models/playlist-item.ts";
 import {
   content,
+  createHarness,
+  type Harness,
   heartbeatStatus,
   later,
   releaseHarnesses,
+  savePairing,
   scriptedRandom,
   startPaired,
   unreachable,
@@ -112,6 +116,24 @@ describe("loop modes", () => {
     await h.advance(80_000);
     expect(h.played).toEqual([2, 3, 1, 2, 3, 1, 1, 2, 3]);
     expect(h.lines.filter((l) => l.startsWith("Prepared"))).toHaveLength(2);
+  });
+
+  it("tells the media cache each content version's files in play order, and every play", async () => {
+    const random = scriptedRandom([0, 0]);
+    const items: WireItem[] = [
+      { type: "image", duration: 3 },
+      { type: "youtube", duration: 5 },
+      { type: "video", duration: 3 },
+    ];
+    const h = await startPaired(content({ items, loop: "shuffle", hash: "h1" }), { random });
+    h.server.script("content", content({ items: images(1), hash: "h2" }));
+    await h.advance(14_000);
+    const url = (id: number) => `https://media.test/${id}`;
+    expect(h.device.media.playlists).toEqual([
+      { contentHash: "h1", urls: [url(3), url(1)] },
+      { contentHash: "h2", urls: [url(1)] },
+    ]);
+    expect(h.device.media.played).toEqual([url(3), url(1), url(1)]);
   });
 
   it("random starts each round at index 0 and never repeats an index in a row", async () => {
@@ -416,5 +438,67 @@ describe("retries of a failed content request", () => {
     await h.advance(10_000);
     expect(h.server.counts.content).toBe(2);
     expect(h.played).toEqual([1]);
+  });
+});
+
+describe("rounds in which nothing can be shown", () => {
+  /**
+   * Stands in for the video renderer: each video reports its end once, when it starts at a new
+   * position, as having played or not.
+   */
+  function videosEnd(h: Harness, played: boolean): void {
+    let last: unknown = null;
+    h.controller.addListener(() => {
+      const { currentItem, currentItemIndex, isPlaying } = h.controller;
+      const position = `${currentItem?.id}-${currentItemIndex}-${h.lines.length}`;
+      if (!isPlaying || currentItem?.type !== ContentType.video || position === last) return;
+      last = position;
+      queueMicrotask(() => h.controller.onVideoEnded(played));
+    });
+  }
+
+  it.each<[string, WireItem[], boolean | null]>([
+    ["two videos that cannot be played", [{ type: "video" }, { type: "video" }], false],
+    ["a video with a negative duration", [{ type: "video", duration: -5 }], null],
+    ["items of unknown kind only", [{ type: "slideshow" }, { type: "pdf" }], null],
+  ])(
+    "%s: the empty state, one request per heartbeat, and play once an item can be shown",
+    async (_name, items, videosPlay) => {
+      const h = createHarness();
+      if (videosPlay !== null) videosEnd(h, videosPlay);
+      h.server.script("content", content({ items }));
+      await savePairing(h.device);
+      await h.controller.init();
+      // Lets a timer of zero seconds fire.
+      await h.advance(1);
+      expect(h.controller.uiState).toBe(PlayerUiState.empty);
+      expect(h.controller.isPlaying).toBe(false);
+      expect(h.server.counts.content).toBe(1);
+      await h.advance(5 * 60_000);
+      expect(h.server.counts.content).toBe(1 + 10);
+      expect(h.server.counts.heartbeat).toBe(10);
+      expect(h.controller.uiState).toBe(PlayerUiState.empty);
+
+      h.server.script("content", content({ items: [...items, { type: "image", duration: 10 }] }));
+      await h.advance(30_000);
+      expect(h.controller.uiState).toBe(PlayerUiState.playing);
+      expect(h.controller.currentItem?.type).toBe(ContentType.image);
+    },
+  );
+
+  it.each([
+    ["a video that played", [{ type: "video" }, { type: "video" }], true],
+    ["a shown image beside a failing video", [{ type: "video" }, { type: "image" }], false],
+  ])("a round with %s ends with the usual content check", async (_name, items, videosPlay) => {
+    const h = createHarness();
+    videosEnd(h, videosPlay);
+    h.server.script("content", content({ items }));
+    await savePairing(h.device);
+    await h.controller.init();
+    await h.settle();
+    await h.advance(10_000);
+    expect(h.server.counts.content).toBeGreaterThan(1);
+    expect(h.controller.uiState).toBe(PlayerUiState.playing);
+    expect(h.lines).not.toContain("No item of the round could be shown");
   });
 });

@@ -129,6 +129,38 @@ describe("control overlay visibility", () => {
   });
 });
 
+describe("control bars at the start of playback", () => {
+  it("stay shown when playback starts and hide 4 s later without anyone touching the screen", async () => {
+    const h = await startPaired(content({ items: [{ type: "image", duration: 100 }] }));
+    expect(h.controller.controlsVisible).toBe(true);
+    await h.advance(3_999);
+    expect(h.controller.controlsVisible).toBe(true);
+    await h.advance(1);
+    expect(h.controller.controlsVisible).toBe(false);
+
+    // Playback that starts again (here a refresh) leaves hidden bars hidden.
+    await h.controller.refreshContent();
+    expect(h.controller.controlsVisible).toBe(false);
+    // A tap during playback shows them for 4 s after it, as before.
+    h.controller.showControlsTemporarily();
+    await h.advance(3_999);
+    expect(h.controller.controlsVisible).toBe(true);
+    await h.advance(1);
+    expect(h.controller.controlsVisible).toBe(false);
+  });
+
+  it("hide 4 s after playback starts on a screen that had nothing to play at first", async () => {
+    const h = await startPaired(content({ items: [] }));
+    await h.advance(60_000);
+    expect(h.controller.controlsVisible).toBe(true);
+    h.server.script("content", content({ items: [{ type: "image", duration: 100 }] }));
+    await h.advance(30_000);
+    expect(h.controller.uiState).toBe(PlayerUiState.playing);
+    await h.advance(4_000);
+    expect(h.controller.controlsVisible).toBe(false);
+  });
+});
+
 describe("dispose", () => {
   it("cancels the item timer, heartbeat, controls timer and connectivity subscription", async () => {
     const h = await startPaired();

@@ -42,6 +42,8 @@ describe("heartbeat", () => {
   it("online while playing sets the status and notifies, and the item goes on", async () => {
     const h = await startPaired(playlist);
     const item = h.controller.currentItem;
+    // The control bars shown at the start hide after 4 s, with a notification of their own.
+    await h.advance(4_000);
     const notified = h.notifications;
     await heartbeat(h, heartbeatStatus("online"));
     expect(h.notifications).toBe(notified + 1);

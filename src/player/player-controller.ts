@@ -1,16 +1,17 @@
 import { AppConfig } from "../config/app-config.ts";
 import { ApiException } from "../models/api-exception.ts";
 import { ScreenStatus } from "../models/content-response.ts";
-import { ContentType, type PlaylistItem } from "../models/playlist-item.ts";
+import type { PlaylistItem } from "../models/playlist-item.ts";
 import type { Screen } from "../models/screen.ts";
 import { device } from "../platform/current-device.ts";
 import type { ConnectivityKind, Subscription } from "../platform/device.ts";
 import { ApiService } from "../services/api-service.ts";
 import { SessionStore } from "../services/session-store.ts";
 import { logText } from "../utils/log-text.ts";
-import { serverAddressProblem } from "../utils/safe-url.ts";
+import { loadableUrl, serverAddressProblem } from "../utils/safe-url.ts";
 import { itemSeconds } from "./item-times.ts";
 import { followingIndex, orderItems } from "./loop-modes.ts";
+import { isCachedKind, mediaUrls } from "./media-urls.ts";
 import { ConnectionStatus, PlayerUiState } from "./player-state.ts";
 import { cryptoRandom, type RandomSource } from "./random.ts";
 import { realTimers, type TimerHandle, type Timers } from "./timers.ts";
@@ -55,12 +56,16 @@ export class PlayerController {
   controlsVisible = true;
   private _controlsHideTimer: TimerHandle | null = null;
 
+  /** An item of the round under way has been on screen for its time, or a video of it played. */
+  private _roundShown = false;
   /** Index of the item after the current one; in "random" mode drawn when the current one starts. */
   private _nextIndex = 0;
   /** Counts the times playback stopped, so a round-end answer can tell it arrived too late. */
   private _stops = 0;
   /** Counts disconnects and disposal, so a late answer can tell its pairing has ended. */
   private _pairingEnds = 0;
+  /** The session write under way, which a disconnect lets finish before it clears the session. */
+  private _sessionWrite: Promise<void> = Promise.resolve();
   private _listeners: (() => void)[] = [];
   private readonly _timers: Timers;
   private readonly _random: RandomSource;
@@ -184,7 +189,7 @@ export class PlayerController {
     this._retryAttempt = 0;
     try {
       const token = this._generateSessionToken();
-      await SessionStore.saveSession(this.pairCode, this.screen, AppConfig.serverUrl, token);
+      if (!(await this._saveSession(this._pairingEnds, token))) return false;
     } catch (error) {
       // The server accepted the code; only this device failed to keep it.
       console.log(`Could not save the pairing: ${logText(error)}`);
@@ -209,12 +214,15 @@ export class PlayerController {
       this._notify();
       return;
     }
+    const pairing = this._pairingEnds;
     try {
       await ApiService.instance.connect(this.pairCode);
+      if (this._pairingEnds !== pairing) return;
       this._screenStopped = false;
       this.connectionStatus = ConnectionStatus.online;
     } catch (error) {
       console.log(`ensureOnline connect failed: ${logText(error)}`);
+      if (this._pairingEnds !== pairing) return;
     }
     await this.startPlayer();
   }
@@ -229,6 +237,8 @@ export class PlayerController {
     this._stops++;
     this._pairingEnds++;
     await ApiService.instance.disconnect();
+    // A save that was under way would otherwise land after the clearing and bring the pairing back.
+    await this._sessionWrite;
     await SessionStore.clear();
     this.screen = null;
     this.pairCode = "";
@@ -250,6 +260,18 @@ export class PlayerController {
       // The address is set and saved; the client picks it up at the next start.
     }
     this._notify();
+  }
+
+  /**
+   * Saves the pairing with `token`; false when the pairing has ended by the time the save is done,
+   * so that nothing of it goes on running.
+   */
+  private async _saveSession(pairing: number, token: string): Promise<boolean> {
+    if (this._pairingEnds !== pairing) return false;
+    const write = SessionStore.saveSession(this.pairCode, this.screen, AppConfig.serverUrl, token);
+    this._sessionWrite = write.catch(() => {});
+    await write;
+    return this._pairingEnds === pairing;
   }
 
   private _generateSessionToken(): string {
@@ -285,7 +307,7 @@ export class PlayerController {
       if (answer.screen !== null) {
         this.screen = answer.screen;
         const token = (await SessionStore.loadSessionToken()) ?? this._generateSessionToken();
-        await SessionStore.saveSession(this.pairCode, this.screen, AppConfig.serverUrl, token);
+        if (!(await this._saveSession(pairing, token))) return;
       }
       const items = answer.playlist.items;
       if (items.length > 0) {
@@ -293,8 +315,7 @@ export class PlayerController {
         this._loopMode = answer.playlist.loopMode;
         this._screenStopped = false;
         this._prepareItems(items);
-        if (this._hasPlayableItem()) this._startPlaying();
-        else this._showEmpty();
+        this._startPlaying();
       } else {
         this._showEmpty();
       }
@@ -338,15 +359,24 @@ export class PlayerController {
   playNext(): void {
     if (!this.isPlaying) return;
     this._roundPosition++;
-    if (this._roundPosition >= this._items.length) {
+    if (this._roundPosition < this._items.length) {
+      this._playItem(this._nextIndex);
+    } else if (this._roundShown) {
       void this._checkForUpdatesAndNextRound();
-      return;
+    } else {
+      // Rounds in which nothing can be shown end at once; asking for the content after each
+      // would flood the server. Such a round counts as an empty playlist, asked for again at
+      // each heartbeat.
+      console.log("No item of the round could be shown");
+      this._showEmpty();
+      this._notify();
     }
-    this._playItem(this._nextIndex);
   }
 
-  onVideoEnded(): void {
+  /** The video renderer's report that its video has ended or failed; `played` if it showed first. */
+  onVideoEnded(played = true): void {
     if (!this.isPlaying) return;
+    if (played) this._roundShown = true;
     this._clearItemTimer();
     this.playNext();
   }
@@ -355,16 +385,14 @@ export class PlayerController {
     this._items = orderItems(source, this._loopMode, this._random);
     this.totalItems = this._items.length;
     console.log(`Prepared ${this.totalItems} items (loop=${this._loopMode})`);
-  }
-
-  // Without one showable item every round would end at once and ask the server again at once.
-  private _hasPlayableItem(): boolean {
-    return this._items.some((item) => item.type !== ContentType.unknown);
+    device().media.setPlaylist(this._contentHash, mediaUrls(this._items));
   }
 
   private _startPlaying(): void {
     this.isPlaying = true;
     this._roundPosition = 0;
+    // The bars, shown since start-up, clear the content even where nobody is watching.
+    if (this.controlsVisible) this._scheduleControlsAutoHide();
     this._playItem(0);
   }
 
@@ -372,6 +400,7 @@ export class PlayerController {
     if (this._items.length === 0) return;
     this._clearItemTimer();
     const item = this._items[index] as PlaylistItem;
+    if (this._roundPosition === 0) this._roundShown = false;
     this.currentItemIndex = index;
     this.currentItem = item;
     this._nextIndex =
@@ -379,6 +408,8 @@ export class PlayerController {
         ? 0
         : followingIndex(this._loopMode, index, this._items.length, this._random);
     console.log(`Playing item ${index + 1}/${this.totalItems} (${item.type})`);
+    const media = isCachedKind(item) ? loadableUrl(item.url) : null;
+    if (media !== null) device().media.markPlayed(media.href);
     this._setUiState(PlayerUiState.playing);
     this._notify();
     const seconds = itemSeconds(item);
@@ -388,7 +419,10 @@ export class PlayerController {
 
   private _scheduleItemTimer(seconds: number): void {
     this._itemTimer?.cancel();
-    this._itemTimer = this._timers.oneShot(seconds * 1000, () => this._onItemTimerElapsed());
+    // An item whose time is zero or less (a video with a negative duration) was never shown.
+    this._itemTimer = this._timers.oneShot(seconds * 1000, () =>
+      this._onItemTimerElapsed(seconds > 0),
+    );
   }
 
   private _clearItemTimer(): void {
@@ -396,7 +430,8 @@ export class PlayerController {
     this._itemTimer = null;
   }
 
-  private _onItemTimerElapsed(): void {
+  private _onItemTimerElapsed(shown: boolean): void {
+    if (shown) this._roundShown = true;
     console.log("Item timer elapsed, advancing");
     this.playNext();
   }
@@ -423,7 +458,7 @@ export class PlayerController {
         this._loopMode = answer.playlist.loopMode;
         if (answer.screen !== null) this.screen = answer.screen;
         this._prepareItems(answer.playlist.items);
-        if (!this._hasPlayableItem()) {
+        if (this._items.length === 0) {
           this._showEmpty();
           this._notify();
           return;

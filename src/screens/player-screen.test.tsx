@@ -1,10 +1,24 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { h } from "preact";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ContentType, PlaylistItem } from "../models/playlist-item.ts";
 import { setDevice } from "../platform/current-device.ts";
 import { PlayerUiState } from "../player/player-state.ts";
 import { FakeController } from "../test-support/fake-controller.ts";
 import { createMemoryDevice, type MemoryDevice } from "../test-support/memory-device.ts";
 import { PlayerScreen } from "./player-screen.tsx";
+
+// An image renderer that fails to render for addresses naming a crash.
+vi.mock("../widgets/players/image-content.tsx", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("../widgets/players/image-content.tsx")>();
+  return {
+    ...actual,
+    ImageContent: (props: { item: PlaylistItem }) => {
+      if (props.item.url.includes("crash")) throw new Error("renderer crash");
+      return h(actual.ImageContent, props);
+    },
+  };
+});
 
 let dev: MemoryDevice;
 
@@ -12,7 +26,10 @@ beforeEach(() => {
   dev = createMemoryDevice();
   setDevice(dev);
 });
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 function renderScreen(fake = new FakeController()) {
   const view = render(<PlayerScreen controller={fake.asController} />);
@@ -111,6 +128,25 @@ describe("PlayerScreen body", () => {
     expect(body.querySelector('[data-testid="loading-state"]')).toBeNull();
   });
 
+  it("a renderer that fails leaves only its own play position blank", () => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const crash = PlaylistItem.create(1n, ContentType.image, "https://cdn.example/crash.png", 5);
+    const fine = PlaylistItem.create(2n, ContentType.image, "https://cdn.example/fine.png", 5);
+    const fake = new FakeController();
+    fake.uiState = PlayerUiState.playing;
+    const { body } = renderScreen(fake);
+    const shown = () => body.querySelector("img")?.getAttribute("src") ?? null;
+    act(() => fake.update({ currentItem: crash, currentItemIndex: 0 }));
+    expect(body.querySelector(".render-failure")).not.toBeNull();
+    act(() => fake.update({ currentItem: fine, currentItemIndex: 1 }));
+    expect(shown()).toBe(fine.url);
+    act(() => fake.update({ currentItem: crash, currentItemIndex: 2 }));
+    act(() => fake.update({ currentItem: fine, currentItemIndex: 3 }));
+    expect(shown()).toBe(fine.url);
+    expect(body.querySelector(".render-failure")).toBeNull();
+  });
+
   it("a tap anywhere shows the controls", () => {
     const fake = new FakeController();
     fake.uiState = PlayerUiState.empty;
@@ -137,12 +173,13 @@ describe("PlayerScreen full screen and wake lock", () => {
     await settle();
     expect(dev.calls.at(-1)).toBe("systemUi.edgeToEdge");
     expect(fullscreenIcon()).toContain("lucide-maximize");
-    expect(fake.showControlsTemporarily).toHaveBeenCalledTimes(1);
+    // Once for the key press itself, once by the toggle when its request is done.
+    expect(fake.showControlsTemporarily).toHaveBeenCalledTimes(2);
     fireEvent.keyDown(overlay, { key: "f" });
     await settle();
     expect(dev.calls.at(-1)).toBe("systemUi.immersive");
     expect(fullscreenIcon()).toContain("lucide-minimize");
-    expect(fake.showControlsTemporarily).toHaveBeenCalledTimes(2);
+    expect(fake.showControlsTemporarily).toHaveBeenCalledTimes(4);
   });
 
   it("the flag follows the request even when the platform refuses it", async () => {
@@ -223,6 +260,19 @@ describe("PlayerScreen disconnect confirmation", () => {
     await settle();
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(fake.disconnect).toHaveBeenCalledTimes(disconnects);
+  });
+
+  it("clicks on the dialog's text or its backdrop do not reach the tap area behind", async () => {
+    const { fake } = renderScreen();
+    const dialog = await openConfirmation();
+    const before = fake.showControlsTemporarily.mock.calls.length;
+    fireEvent.click(dialog.querySelector("p") as HTMLElement);
+    fireEvent.click(dialog.querySelector("h2") as HTMLElement);
+    expect(screen.queryByRole("dialog")).not.toBeNull();
+    fireEvent.click(dialog);
+    await settle();
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(fake.showControlsTemporarily).toHaveBeenCalledTimes(before);
   });
 });
 

@@ -3,6 +3,7 @@ import type {
   Device,
   HttpRequest,
   HttpTransport,
+  MediaCache,
   Prefs,
   RawResponse,
   Subscription,
@@ -43,6 +44,24 @@ export class MemoryHttp implements HttpTransport {
   /** Paths of the requests made so far, for example "POST /browserplayer/connect". */
   get log(): string[] {
     return this.requests.map((r) => `${r.method} ${new URL(r.url).pathname}`);
+  }
+}
+
+/** Plays everything from the network and keeps what the controller told it. */
+export class MemoryMedia implements MediaCache {
+  readonly playlists: { contentHash: string | null; urls: readonly string[] }[] = [];
+  readonly played: string[] = [];
+
+  addressFor(url: string): string {
+    return url;
+  }
+
+  setPlaylist(contentHash: string | null, urls: readonly string[]): void {
+    this.playlists.push({ contentHash, urls: [...urls] });
+  }
+
+  markPlayed(url: string): void {
+    this.played.push(url);
   }
 }
 
@@ -124,6 +143,7 @@ export interface MemoryDevice extends Device {
   /** What the channel answers for "isTv"; an Error is thrown. Missing handler by default. */
   isTvAnswer: unknown;
   channelCalls: number;
+  media: MemoryMedia;
   /** Calls made to wake lock, system UI, orientation and frames, in order. */
   calls: string[];
 }
@@ -171,6 +191,7 @@ export function createMemoryDevice(): MemoryDevice {
         return true;
       },
     },
+    media: new MemoryMedia(),
   };
   return device;
 }

@@ -49,6 +49,8 @@ export function ModalDialog<T>(props: {
         finish(null);
       }}
       onClick={(event) => {
+        // The dialog is modal: no click on it or its backdrop is for the view behind it.
+        event.stopPropagation();
         // The content fills the dialog box, so a click on the dialog itself is on the backdrop.
         if (event.target === ref.current) finish(null);
       }}

@@ -28,6 +28,11 @@ function directionOf(event: KeyboardEvent): Direction | undefined {
   return directions[event.key];
 }
 
+/** The arrow keys, also under the names that older TV runtimes give them. */
+export function isArrowKey(event: KeyboardEvent): boolean {
+  return directionOf(event) !== undefined;
+}
+
 /** A left or right arrow that still has text to move the caret over belongs to the field. */
 function caretTakesArrow(element: Element, direction: Direction): boolean {
   if (direction !== "left" && direction !== "right") return false;

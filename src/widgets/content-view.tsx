@@ -3,6 +3,7 @@ import { useEffect, useMemo } from "preact/hooks";
 import { AppConfig } from "../config/app-config.ts";
 import { ContentType, type PlaylistItem } from "../models/playlist-item.ts";
 import type { PlayerController } from "../player/player-controller.ts";
+import { ErrorBoundary } from "../ui/error-boundary.tsx";
 import { useControllerUpdates } from "../ui/use-controller.ts";
 import { GoogleDriveContent } from "./players/google-drive-content.tsx";
 import { ImageContent } from "./players/image-content.tsx";
@@ -37,9 +38,16 @@ function _itemWidget(controller: PlayerController, item: PlaylistItem, prefetche
   return <RendererSlot key={key}>{_build(controller, item, prefetcher)}</RendererSlot>;
 }
 
-/** Fills the content area; its key decides whether the renderer inside lives on or starts anew. */
+/**
+ * Fills the content area; its key decides whether the renderer inside lives on or starts anew.
+ * A renderer that fails leaves its slot blank only until the next play position.
+ */
 function RendererSlot(props: { children: ComponentChildren }) {
-  return <div style={blackFill}>{props.children}</div>;
+  return (
+    <div style={blackFill}>
+      <ErrorBoundary>{props.children}</ErrorBoundary>
+    </div>
+  );
 }
 
 function _build(controller: PlayerController, item: PlaylistItem, prefetcher: Prefetcher) {
@@ -51,7 +59,7 @@ function _build(controller: PlayerController, item: PlaylistItem, prefetcher: Pr
       return (
         <VideoContent
           item={item}
-          onEnded={() => controller.onVideoEnded()}
+          onEnded={(played) => controller.onVideoEnded(played)}
           takePrefetched={(url) => prefetcher.takeVideo(url)}
         />
       );

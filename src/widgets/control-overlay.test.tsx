@@ -145,6 +145,34 @@ describe("ControlOverlay shortcuts", () => {
     },
   );
 
+  it.each([
+    { name: "an arrow key", key: "ArrowDown" },
+    { name: "an old TV runtime's arrow key", key: "Left" },
+    { name: "OK (Enter)", key: "Enter" },
+    { name: "the remote's Select key", key: "Select" },
+  ])("with the bars hidden, $name only shows them", ({ key }) => {
+    const { fake, overlay } = renderOverlay();
+    act(() => fake.update({ controlsVisible: false }));
+    const reachedPage = vi.fn();
+    document.addEventListener("keydown", reachedPage);
+    const passedOn = fireEvent.keyDown(overlay, { key });
+    document.removeEventListener("keydown", reachedPage);
+    expect(fake.showControlsTemporarily).toHaveBeenCalledTimes(1);
+    expect(passedOn).toBe(false);
+    expect(reachedPage).not.toHaveBeenCalled();
+  });
+
+  it("every key keeps shown bars up for a fresh 4 s; other keys leave hidden bars hidden", () => {
+    const { fake, overlay } = renderOverlay();
+    fireEvent.keyDown(overlay, { key: "g" });
+    fireEvent.keyDown(screen.getByRole("button", { name: "Disconnect" }), { key: "ArrowLeft" });
+    expect(fake.showControlsTemporarily).toHaveBeenCalledTimes(2);
+    act(() => fake.update({ controlsVisible: false }));
+    fireEvent.keyDown(overlay, { key: "g" });
+    fireEvent.keyDown(overlay, { key: "Escape" });
+    expect(fake.showControlsTemporarily).toHaveBeenCalledTimes(2);
+  });
+
   it("does nothing on key-up of F and R", () => {
     const { fake, onToggleFullscreen, overlay } = renderOverlay();
     fireEvent.keyUp(overlay, { key: "f" });

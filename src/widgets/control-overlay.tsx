@@ -2,6 +2,8 @@ import { type LucideIcon, Maximize, Minimize, Power, RefreshCw } from "lucide-pr
 import { useEffect, useRef } from "preact/hooks";
 import type { PlayerController } from "../player/player-controller.ts";
 import { ConnectionStatus } from "../player/player-state.ts";
+import { isSelectKey } from "../ui/keys.ts";
+import { isArrowKey } from "../ui/spatial-navigation.ts";
 import { colors } from "../ui/theme.ts";
 import { useControllerUpdates } from "../ui/use-controller.ts";
 import { DpadButton } from "./dpad-button.tsx";
@@ -45,15 +47,28 @@ export function ControlOverlay(props: ControlOverlayProps) {
     // Focus that falls to the page (a hidden button, a tap on the content) comes back here, so
     // the shortcuts keep working.
     const onFocusOut = (event: FocusEvent) => {
-      if (event.relatedTarget === null) setTimeout(() => reclaimFocus(node), 0);
+      const left = event.target as HTMLElement;
+      if (event.relatedTarget === null) setTimeout(() => reclaimFocus(node, left), 0);
     };
     node.addEventListener("focusout", onFocusOut);
     return () => node.removeEventListener("focusout", onFocusOut);
   }, []);
 
   useEffect(() => {
-    if (root.current) reclaimFocus(root.current);
+    if (root.current) reclaimFocus(root.current, root.current);
   });
+
+  // Every key counts as an interaction that keeps the bars up. While they are hidden, an arrow
+  // or OK only brings them back, so a remote alone can always reach the buttons.
+  const onKeyDownCapture = (event: KeyboardEvent) => {
+    if (controller.controlsVisible) {
+      controller.showControlsTemporarily();
+    } else if (isArrowKey(event) || isSelectKey(event)) {
+      event.preventDefault();
+      event.stopPropagation();
+      controller.showControlsTemporarily();
+    }
+  };
 
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.repeat || event.ctrlKey || event.metaKey || event.altKey) return;
@@ -76,6 +91,7 @@ export function ControlOverlay(props: ControlOverlayProps) {
       class="control-overlay"
       data-testid="control-overlay"
       tabIndex={-1}
+      onKeyDownCapture={onKeyDownCapture}
       onKeyDown={onKeyDown}
     >
       {controller.controlsVisible ? (
@@ -122,9 +138,16 @@ export function ControlOverlay(props: ControlOverlayProps) {
   );
 }
 
-function reclaimFocus(node: HTMLElement): void {
+/**
+ * Takes the focus back when it has fallen to the page, or when a content frame has taken it (a
+ * page that focuses its own field would otherwise get the remote's keys and could read them).
+ * It goes back to `left`, the element that lost it, while that is still in the overlay.
+ */
+function reclaimFocus(node: HTMLElement, left: HTMLElement): void {
   const active = document.activeElement;
-  if (node.isConnected && (active === null || active === document.body)) node.focus();
+  const lost = active === null || active === document.body || active instanceof HTMLIFrameElement;
+  if (!node.isConnected || !lost) return;
+  (left.isConnected && node.contains(left) ? left : node).focus();
 }
 
 function _ControlButton(props: {

@@ -3,6 +3,7 @@ import { browserChannel, fixedAnswerChannel } from "./channel.ts";
 import { createBrowserConnectivity } from "./connectivity.ts";
 import { FetchTransport } from "./fetch-transport.ts";
 import { createBrowserFiles } from "./files.ts";
+import { createBrowserMediaCache } from "./media-cache.ts";
 import { browserOrientation } from "./orientation.ts";
 import { createBrowserPrefs } from "./prefs.ts";
 import { createBrowserSystemUi } from "./system-ui.ts";
@@ -26,6 +27,7 @@ export function createBrowserDevice(): Device {
         return false;
       },
     },
+    media: createBrowserMediaCache(),
   };
 }
 

@@ -129,6 +129,15 @@ describe("GoogleDriveContent", () => {
     expect(device.calls).toEqual([]);
   });
 
+  it("sends no Referer, where the YouTube frame keeps the browser's own", async () => {
+    render(<GoogleDriveContent item={drive("https://drive.google.com/f")} />);
+    expect(frame()?.getAttribute("referrerpolicy")).toBe("no-referrer");
+    cleanup();
+    render(<YouTubeContent item={youtube("https://youtu.be/x")} serverUrl="https://s.example" />);
+    await waitFor(() => expect(frame()).not.toBeNull());
+    expect(frame()?.hasAttribute("referrerpolicy")).toBe(false);
+  });
+
   it.each([[""], ["data:text/html,<script>parent.x()</script>"]])("refuses %j", (url) => {
     const view = render(<GoogleDriveContent item={drive(url)} />);
     expect(frame()).toBeNull();
@@ -155,6 +164,17 @@ describe("embedded frames", () => {
     const sandbox = element.getAttribute("sandbox")?.split(" ") ?? [];
     expect(sandbox).toContain("allow-scripts");
     expect(sandbox.filter((t) => /top-navigation|popups|modals/.test(t))).toEqual([]);
+  });
+
+  it("keeps taps and keyboard focus out of the frame", () => {
+    render(<GoogleDriveContent item={drive("https://drive.google.com/f")} />);
+    const element = frame() as HTMLIFrameElement;
+    expect(element.tabIndex).toBe(-1);
+    // The layer comes after the frame in the same stacking context, so it is hit first.
+    const layer = document.querySelector('[data-testid="frame-tap-layer"]') as HTMLElement;
+    expect(layer.parentElement).toBe(element.parentElement);
+    expect(element.compareDocumentPosition(layer) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(layer.style.position).toBe("absolute");
   });
 
   it.each([

@@ -26,11 +26,14 @@ type Phase =
 
 /**
  * A frame filling the area, with a spinner over it until its first page has loaded. `headers`
- * go with the first request where the device can add them.
+ * go with the first request where the device can add them; `noReferrer` sends no Referer at all.
+ * Signage frames are watched, not operated: taps land on a layer above the frame (and so reach
+ * the player screen), and the frame is left out of keyboard focus order.
  */
 export function EmbedFrame(props: {
   address: string;
   headers?: Record<string, string>;
+  noReferrer?: boolean;
   title: string;
 }) {
   const [start] = useState(() => ({ address: props.address, headers: props.headers }));
@@ -67,12 +70,15 @@ export function EmbedFrame(props: {
           title={props.title}
           allow={frameAllow}
           sandbox={frameSandbox(phase.src, location.origin)}
+          referrerpolicy={props.noReferrer ? "no-referrer" : undefined}
+          tabIndex={-1}
           style={{ position: "absolute", inset: 0, width: "100%", height: "100%", border: 0 }}
           onLoad={() =>
             setPhase((p) => (p.kind === "loading" ? { kind: "loaded", src: p.src } : p))
           }
         />
       )}
+      <div style={{ position: "absolute", inset: 0 }} data-testid="frame-tap-layer" />
       {(phase.kind === "preparing" || phase.kind === "loading") && (
         <div style={centred}>
           <Spinner />

@@ -1,6 +1,8 @@
 import { act, cleanup, render } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ContentType, PlaylistItem } from "../../models/playlist-item.ts";
+import { setDevice } from "../../platform/current-device.ts";
+import { createMemoryDevice, type MemoryDevice } from "../../test-support/memory-device.ts";
 import { ImageContent } from "./image-content.tsx";
 
 function mount(url = "https://cdn.example/poster.png") {
@@ -11,7 +13,13 @@ function mount(url = "https://cdn.example/poster.png") {
   return { view, image, spinner, broken };
 }
 
-beforeEach(() => vi.useFakeTimers());
+let device: MemoryDevice;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  device = createMemoryDevice();
+  setDevice(device);
+});
 
 afterEach(() => {
   cleanup();
@@ -73,6 +81,16 @@ describe("ImageContent loading", () => {
     expect(broken()).not.toBeNull();
     expect(image()).toBeNull();
     expect(spinner()).toBeNull();
+  });
+
+  it("loads the address the device gives for the item's media", () => {
+    vi.spyOn(device.media, "addressFor").mockImplementation(
+      (url) => `https://player.example/media-cache?src=${encodeURIComponent(url)}`,
+    );
+    const { image } = mount("https://cdn.example/a b.png");
+    expect(image()?.getAttribute("src")).toBe(
+      "https://player.example/media-cache?src=https%3A%2F%2Fcdn.example%2Fa%2520b.png",
+    );
   });
 
   it.each([["javascript:alert(1)"], ["data:image/svg+xml,<svg onload='x()'/>"], [""]])(

@@ -1,9 +1,9 @@
 import { ImageOff } from "lucide-preact";
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import type { PlaylistItem } from "../../models/playlist-item.ts";
-import { loadableUrl } from "../../utils/safe-url.ts";
 import { Spinner } from "../spinner.tsx";
 import { blackFill, centred, contained, faintOpacity } from "./layers.ts";
+import { mediaAddress } from "./media-address.ts";
 
 const fadeMs = 400;
 const fadeEasing = "cubic-bezier(0, 0, 0.58, 1)";
@@ -16,7 +16,7 @@ type Status = "loading" | "shown" | "failed";
 export function ImageContent(props: { item: PlaylistItem }) {
   const rootRef = useRef<HTMLDivElement>(null);
   const imageRef = useRef<HTMLImageElement>(null);
-  const src = loadableUrl(props.item.url)?.href ?? null;
+  const src = mediaAddress(props.item.url);
   // What became of which address; a new address counts as loading until it has an outcome.
   const [outcome, setOutcome] = useState<{ src: string; status: Status } | null>(null);
   const status: Status =

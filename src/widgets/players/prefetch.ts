@@ -1,5 +1,5 @@
 import { ContentType, type PlaylistItem } from "../../models/playlist-item.ts";
-import { loadableUrl } from "../../utils/safe-url.ts";
+import { mediaAddress } from "./media-address.ts";
 
 interface Warmed {
   type: ContentType;
@@ -46,14 +46,14 @@ export class Prefetcher {
   }
 
   private _warm(item: PlaylistItem): Warmed | null {
-    const url = loadableUrl(item.url);
-    if (url === null) return null;
+    const address = mediaAddress(item.url);
+    if (address === null) return null;
     switch (item.type) {
       case ContentType.image:
         this._image ??= new Image();
-        return warmImage(this._image, item, url.href);
+        return warmImage(this._image, item, address);
       case ContentType.video:
-        return warmVideo(item, url.href);
+        return warmVideo(item, address);
       default:
         return null;
     }

@@ -1,6 +1,8 @@
 import { act, cleanup, render } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ContentType, PlaylistItem } from "../../models/playlist-item.ts";
+import { setDevice } from "../../platform/current-device.ts";
+import { createMemoryDevice, type MemoryDevice } from "../../test-support/memory-device.ts";
 import { type TakePrefetched, VideoContent } from "./video-content.tsx";
 
 const item = PlaylistItem.create(1n, ContentType.video, "https://cdn.example/clip.mp4", 30);
@@ -58,8 +60,12 @@ function failWith(video: HTMLVideoElement, message: string) {
 
 let log: ReturnType<typeof vi.spyOn>;
 
+let device: MemoryDevice;
+
 beforeEach(() => {
   vi.useFakeTimers();
+  device = createMemoryDevice();
+  setDevice(device);
   log = vi.spyOn(console, "log").mockImplementation(() => {});
 });
 
@@ -89,6 +95,16 @@ describe("VideoContent playback", () => {
     expect([video.muted, video.volume]).toEqual([false, 1]);
     expect(video.paused).toBe(false);
     expect(plays).toHaveLength(1);
+  });
+
+  it("loads the address the device gives for the item's media", () => {
+    vi.spyOn(device.media, "addressFor").mockImplementation(
+      (url) => `https://player.example/media-cache?src=${encodeURIComponent(url)}`,
+    );
+    const { video } = mount();
+    expect(video.getAttribute("src")).toBe(
+      `https://player.example/media-cache?src=${encodeURIComponent(item.url)}`,
+    );
   });
 
   it("starts playback once however often the player reports it is ready", async () => {
@@ -142,18 +158,27 @@ describe("VideoContent sound under an autoplay policy", () => {
 
 describe("VideoContent end reporting", () => {
   it.each([
-    ["ended, then an error", ["loadeddata", "ended", "error"], []],
-    ["an error after start, twice", ["loadeddata", "error", "error"], []],
-    ["an error, then the end", ["loadeddata", "error", "ended"], []],
-    ["a failed initialisation", ["error"], ["Video init error: DEMUXER_ERROR_COULD_NOT_OPEN"]],
-  ])("calls onEnded once for %s", async (_name, events, lines) => {
-    browser("allowed");
-    const { video, emit, onEnded } = mount();
-    failWith(video, "DEMUXER_ERROR_COULD_NOT_OPEN");
-    for (const type of events) await emit(type);
-    expect(onEnded).toHaveBeenCalledTimes(1);
-    expect(log.mock.calls.flat()).toEqual(lines);
-  });
+    ["ended, then an error", ["loadeddata", "ended", "error"], [], true],
+    ["an error after start, twice", ["loadeddata", "error", "error"], [], true],
+    ["an error, then the end", ["loadeddata", "error", "ended"], [], true],
+    [
+      "a failed initialisation",
+      ["error"],
+      ["Video init error: DEMUXER_ERROR_COULD_NOT_OPEN"],
+      false,
+    ],
+  ])(
+    "calls onEnded once for %s, saying whether it played",
+    async (_name, events, lines, played) => {
+      browser("allowed");
+      const { video, emit, onEnded } = mount();
+      failWith(video, "DEMUXER_ERROR_COULD_NOT_OPEN");
+      for (const type of events) await emit(type);
+      expect(onEnded).toHaveBeenCalledTimes(1);
+      expect(onEnded).toHaveBeenCalledWith(played);
+      expect(log.mock.calls.flat()).toEqual(lines);
+    },
+  );
 
   it("names the media error code when the browser gives no text", async () => {
     browser("allowed");
@@ -175,7 +200,7 @@ describe("VideoContent end reporting", () => {
     const { video, onEnded } = mount(url, take);
     expect(take).not.toHaveBeenCalled();
     expect(video.getAttribute("src")).toBeNull();
-    expect(onEnded).toHaveBeenCalledTimes(1);
+    expect(onEnded).toHaveBeenCalledWith(false);
     expect(log).toHaveBeenCalledWith(`Video init error: refused address ${JSON.stringify(url)}`);
   });
 });

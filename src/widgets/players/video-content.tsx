@@ -1,8 +1,8 @@
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import type { PlaylistItem } from "../../models/playlist-item.ts";
-import { loadableUrl } from "../../utils/safe-url.ts";
 import { Spinner } from "../spinner.tsx";
 import { blackFill, centred, contained } from "./layers.ts";
+import { mediaAddress } from "./media-address.ts";
 
 /** How long a video plays muted before the sound comes on. */
 const mutedStartMs = 600;
@@ -15,11 +15,12 @@ export type TakePrefetched = (url: string) => HTMLVideoElement | null;
 
 /**
  * Plays one video letterboxed on black and reports once, through `onEnded`, that it has ended or
- * cannot be played. Plays an element that `takePrefetched` hands over instead of loading its own.
+ * cannot be played, and whether it had shown a picture. Plays an element that `takePrefetched`
+ * hands over instead of loading its own.
  */
 export function VideoContent(props: {
   item: PlaylistItem;
-  onEnded: () => void;
+  onEnded: (played: boolean) => void;
   takePrefetched?: TakePrefetched;
 }) {
   const hostRef = useRef<HTMLDivElement>(null);
@@ -35,7 +36,7 @@ export function VideoContent(props: {
     const state = new _VideoContentState(
       url,
       (text) => takeRef.current?.(text) ?? null,
-      () => onEndedRef.current(),
+      (played) => onEndedRef.current(played),
       setInitialized,
     );
     state.init(hostRef.current as HTMLDivElement);
@@ -59,7 +60,8 @@ class _VideoContentState {
   private _initialized = false;
   private _errored = false;
   private _advanced = false;
-  private readonly _url: URL | null;
+  /** What the element loads: the device's address for the item's media, null when refused. */
+  private readonly _address: string | null;
   /** Taken over from the prefetcher, already loading the address; null when this state made its own. */
   private readonly _prefetched: HTMLVideoElement | null;
   private readonly _video: HTMLVideoElement;
@@ -73,11 +75,11 @@ class _VideoContentState {
   constructor(
     private readonly _text: string,
     takePrefetched: TakePrefetched,
-    private readonly _onEnded: () => void,
+    private readonly _onEnded: (played: boolean) => void,
     private readonly _setInitialized: (shown: boolean) => void,
   ) {
-    this._url = loadableUrl(_text);
-    this._prefetched = this._url === null ? null : takePrefetched(_text);
+    this._address = mediaAddress(_text);
+    this._prefetched = this._address === null ? null : takePrefetched(_text);
     this._video = this._prefetched ?? document.createElement("video");
   }
 
@@ -87,14 +89,14 @@ class _VideoContentState {
     prepare(video);
     host.append(video);
     this._setInitialized(false);
-    if (this._url === null) {
+    if (this._address === null) {
       console.log(`Video init error: refused address ${JSON.stringify(this._text)}`);
       this._advance();
       return;
     }
     for (const [type, fn] of this._events) video.addEventListener(type, fn);
     video.loop = false;
-    if (this._prefetched === null) video.src = this._url.href;
+    if (this._prefetched === null) video.src = this._address;
     // Its loadeddata has come and gone.
     else if (video.readyState >= haveCurrentData) this._onInitialized();
   }
@@ -142,7 +144,7 @@ class _VideoContentState {
   private _advance(): void {
     if (this._advanced) return;
     this._advanced = true;
-    this._onEnded();
+    this._onEnded(this._initialized);
   }
 
   /** Stops playback and lets the browser free the decoder and the connection. */

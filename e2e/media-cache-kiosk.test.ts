@@ -1,0 +1,194 @@
+import { readdir, readFile, stat, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { expect, test } from "@playwright/test";
+import type { KioskHost } from "../host/kiosk-host.ts";
+import { keyOf } from "../host/media-cache/media-store.ts";
+import { DEMO_PAIR_CODE, type RunningSimulator, startSimulator } from "../sim/index.ts";
+import { Lines, startHeadlessHost, tempDataDir, typePairCode } from "./kiosk-support.ts";
+import { MediaServer } from "./support/media-server.ts";
+
+const ROUND_START = /^Playing item 1\//;
+
+let sim: RunningSimulator;
+let media: MediaServer;
+let data: Awaited<ReturnType<typeof tempDataDir>>;
+let lines: Lines;
+let host: KioskHost | null = null;
+
+test.describe.configure({ timeout: 150_000 });
+
+test.beforeEach(async () => {
+  sim = await startSimulator({ demo: true });
+  media = await MediaServer.start();
+  data = await tempDataDir();
+  lines = new Lines();
+});
+
+test.afterEach(async () => {
+  const info = test.info();
+  if (info.status !== info.expectedStatus) {
+    await info.attach("host output", { body: lines.all.join("\n"), contentType: "text/plain" });
+  }
+  await host?.close();
+  host = null;
+  await media.close();
+  await sim.close();
+  await data.remove();
+});
+
+type Item = { type: "image" | "video" | "youtube"; url: string; duration: number };
+
+async function play(items: Item[]): Promise<void> {
+  const screen = await sim.admin.screenByPairCode(DEMO_PAIR_CODE);
+  await sim.admin.setPlaylist(screen.id, { items });
+}
+
+async function pairedHost(extra: Parameters<typeof startHeadlessHost>[3] = {}): Promise<KioskHost> {
+  host = await startHeadlessHost(sim.url, data.dir, lines, extra);
+  await typePairCode(host, DEMO_PAIR_CODE);
+  await lines.waitFor(ROUND_START);
+  // Whatever the page showed broken, for the checks at the end.
+  await host.page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { brokenSeen: string[] }).brokenSeen = seen;
+    new MutationObserver(() => {
+      if (document.querySelector("[data-testid=image-failed]")) seen.push("image");
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  return host;
+}
+
+/** Resolves when `count` more rounds have started. */
+async function rounds(count: number): Promise<void> {
+  for (let i = 0; i < count; i++) await lines.waitFor(ROUND_START, 60_000);
+}
+
+function brokenSeen(kiosk: KioskHost): Promise<string[]> {
+  return kiosk.page.evaluate(() => (window as unknown as { brokenSeen: string[] }).brokenSeen);
+}
+
+const videoErrors = () => lines.all.filter((line) => line.includes("Video init error"));
+
+function mixed(tag = ""): Item[] {
+  return [
+    { type: "image", url: media.url("landscape.jpg", tag), duration: 3 },
+    { type: "video", url: media.url("clip.webm", tag), duration: 10 },
+    { type: "image", url: media.url("square.png", tag), duration: 3 },
+    { type: "video", url: media.url("clip.mp4", tag), duration: 10 },
+  ];
+}
+
+const playlistBytes = (items: Item[]) =>
+  items.reduce(
+    (sum, item) => sum + media.size(new URL(item.url).pathname.split("/").pop() ?? ""),
+    0,
+  );
+
+test("three rounds of a mixed playlist fetch each file once and keep it owner-only", async () => {
+  const items = mixed();
+  await play(items);
+  await pairedHost();
+  await rounds(3);
+
+  for (const item of items) {
+    const name = new URL(item.url).pathname.split("/").pop() as string;
+    expect(media.of(item.url).bytes, name).toBe(media.size(name));
+  }
+  console.log(
+    `Media bytes over 3 rounds: ${media.totalBytes} for a playlist of ${playlistBytes(items)} (${(media.totalBytes / playlistBytes(items)).toFixed(3)}x)`,
+  );
+  const dir = join(data.dir, "media");
+  expect((await stat(dir)).mode & 0o777).toBe(0o700);
+  const names = (await readdir(dir)).filter((name) => name !== "index.json").sort();
+  expect(names).toEqual(items.map((item) => keyOf(item.url)).sort());
+  for (const name of names) expect((await stat(join(dir, name))).mode & 0o777).toBe(0o600);
+  expect(videoErrors()).toEqual([]);
+  expect(await brokenSeen(host as KioskHost)).toEqual([]);
+});
+
+test("a changed content hash fetches only the new file and revalidates the rest", async () => {
+  const items = mixed();
+  await play(items);
+  await pairedHost();
+  await rounds(1);
+  const before = media.totalBytes;
+  const changed = [
+    ...items.slice(0, 2),
+    { type: "image" as const, url: media.url("wide.jpg"), duration: 3 },
+    items[3] as Item,
+  ];
+  await play(changed);
+  await lines.waitFor(/^Content updated, reloading/, 60_000);
+  await rounds(2);
+
+  expect(media.totalBytes - before).toBe(media.size("wide.jpg"));
+  for (const item of [items[0], items[1], items[3]] as Item[]) {
+    expect(media.of(item.url).notModified, item.url).toBe(1);
+  }
+  expect(videoErrors()).toEqual([]);
+});
+
+test("a media server that goes down after the first round leaves the cached items playing", async () => {
+  await play(mixed());
+  await pairedHost();
+  await rounds(2);
+  media.down = true;
+  const requestsBefore = [...media.traffic.values()].reduce((sum, t) => sum + t.requests, 0);
+  await rounds(2);
+
+  expect([...media.traffic.values()].reduce((sum, t) => sum + t.requests, 0)).toBe(requestsBefore);
+  expect(videoErrors()).toEqual([]);
+  expect(await brokenSeen(host as KioskHost)).toEqual([]);
+});
+
+test("a cut download is never kept: the next play fetches the whole file again", async () => {
+  const items = mixed();
+  const video = items[3] as Item;
+  media.cutNext(new URL(video.url).pathname);
+  await play(items);
+  await pairedHost();
+  await lines.waitFor(/Media cache: fetching a playlist file failed/, 60_000);
+  const index = JSON.parse(await readFile(join(data.dir, "media", "index.json"), "utf8"));
+  expect(index.entries.map((e: { url: string }) => e.url)).not.toContain(video.url);
+  await rounds(2);
+
+  expect(media.of(video.url).requests).toBe(2);
+  const copy = await readFile(join(data.dir, "media", keyOf(video.url)));
+  expect(copy.equals(await readFile(new URL("../sim/media/clip.mp4", import.meta.url)))).toBe(true);
+});
+
+test("the size limit evicts the least recently played file first", async () => {
+  const played = { type: "image" as const, url: media.url("landscape.jpg"), duration: 3 };
+  const playedLater = { type: "image" as const, url: media.url("wide.jpg"), duration: 3 };
+  const first = [played, playedLater];
+  const next = { type: "image" as const, url: media.url("square.png"), duration: 3 };
+  // Room for the two larger files, not for all three.
+  await play(first);
+  await pairedHost({
+    mediaCacheBytes: media.size("landscape.jpg") + media.size("wide.jpg") + 1_000,
+  });
+  await rounds(1);
+  await play([next]);
+  await lines.waitFor(/^Content updated, reloading/, 60_000);
+  await rounds(1);
+
+  const dir = join(data.dir, "media");
+  await expect
+    .poll(async () => (await readdir(dir)).filter((name) => name !== "index.json").sort())
+    .toEqual([keyOf(playedLater.url), keyOf(next.url)].sort());
+  expect(await brokenSeen(host as KioskHost)).toEqual([]);
+});
+
+test("an unusable cache folder leaves media playing from the network, with one line", async () => {
+  // A file where the folder should be: nothing can be written under it, even as root.
+  await writeFile(join(data.dir, "media"), "not a folder");
+  const items = mixed();
+  await play(items);
+  await pairedHost();
+  await rounds(2);
+
+  expect(lines.all.filter((line) => line.includes("Media cache off"))).toHaveLength(1);
+  for (const item of items) expect(media.of(item.url).bytes, item.url).toBeGreaterThan(0);
+  expect(videoErrors()).toEqual([]);
+  expect(await brokenSeen(host as KioskHost)).toEqual([]);
+});

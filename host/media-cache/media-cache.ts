@@ -1,0 +1,154 @@
+import { Download, type MediaFetch } from "./download.ts";
+import { keyOf, type MediaStore, type StoredMedia } from "./media-store.ts";
+
+/** Where the bytes of a playlist address come from right now. */
+export type MediaSource =
+  | { kind: "copy"; entry: StoredMedia; path: string }
+  | { kind: "download"; download: Download }
+  | { kind: "network" };
+
+export interface MediaCacheOptions {
+  fetchMedia: MediaFetch;
+  log: (line: string) => void;
+  now?: () => number;
+}
+
+/** How long a request for an address waits for the playlist that names it. */
+const PLAYLIST_WAIT_MS = 1_000;
+
+/**
+ * The kiosk's media cache: within one content version each address of the playlist is fetched
+ * once, in the background in play order (one at a time, paused while the player itself waits
+ * for a file), and then served from its copy. A new version revalidates what it still names.
+ */
+export class HostMediaCache {
+  private _version: string | null = null;
+  private _urls: string[] = [];
+  private _keys = new Set<string>();
+  private readonly _downloads = new Map<string, Download>();
+  /** Addresses whose fetch failed in this version; the player asking again retries them. */
+  private readonly _failed = new Set<string>();
+  /** Plays of addresses whose copy was not there yet, applied when it is. */
+  private readonly _playedEarly = new Map<string, number>();
+  private _demand = 0;
+  private _demandIdle: (() => void)[] = [];
+  private _generation = 0;
+  private _playlistWaiters: (() => void)[] = [];
+  private _off = false;
+  private readonly _now: () => number;
+
+  constructor(
+    private readonly store: MediaStore | null,
+    private readonly options: MediaCacheOptions,
+  ) {
+    this._now = options.now ?? Date.now;
+    if (store === null) this._off = true;
+  }
+
+  /** The playlist of a content version arrived; starts fetching what it lacks. */
+  setPlaylist(version: string | null, urls: readonly string[]): void {
+    const changed = version !== this._version;
+    const same =
+      !changed && urls.length === this._urls.length && urls.every((u, i) => u === this._urls[i]);
+    if (same) return;
+    this._version = version;
+    this._urls = [...urls];
+    this._keys = new Set(urls.map(keyOf));
+    if (changed) this._failed.clear();
+    for (const [url, download] of this._downloads) {
+      if (!this._keys.has(keyOf(url))) download.abort();
+    }
+    const waiters = this._playlistWaiters;
+    this._playlistWaiters = [];
+    for (const wake of waiters) wake();
+    void this._fetchAll(++this._generation);
+  }
+
+  markPlayed(url: string): void {
+    if (this.store === null || !this._keys.has(keyOf(url))) return;
+    if (this.store.get(url) === null) this._playedEarly.set(url, this._now());
+    else this.store.update(url, { lastPlayed: this._now() }).catch(() => {});
+  }
+
+  /** Where the player gets `url` from: the copy, the download in progress, or the network. */
+  async source(url: string): Promise<MediaSource> {
+    if (!this._keys.has(keyOf(url))) await this._playlistNaming(url);
+    const store = this.store;
+    if (this._off || store === null || !this._keys.has(keyOf(url))) return { kind: "network" };
+    const entry = store.get(url);
+    if (entry !== null && entry.version === this._version) {
+      return { kind: "copy", entry, path: store.pathOf(entry.key) };
+    }
+    let download = this._downloads.get(url);
+    if (!download || download.outcome !== null) {
+      this._failed.delete(url);
+      download = this._start(url, true);
+    }
+    return { kind: "download", download };
+  }
+
+  private _playlistNaming(url: string): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(resolve, PLAYLIST_WAIT_MS);
+      this._playlistWaiters.push(() => {
+        clearTimeout(timer);
+        if (this._keys.has(keyOf(url))) resolve();
+        else this._playlistNaming(url).then(resolve);
+      });
+    });
+  }
+
+  private _start(url: string, demanded: boolean): Download {
+    const store = this.store as MediaStore;
+    const previous = store.get(url);
+    const pinned = new Set([...this._downloads.keys()].map(keyOf));
+    const download = new Download(
+      { url, version: this._version, previous, playlist: this._keys, pinned },
+      store,
+      this.options.fetchMedia,
+    );
+    this._downloads.set(url, download);
+    if (demanded) this._demand++;
+    void download.finished.then((outcome) => {
+      this._downloads.delete(url);
+      if (demanded && --this._demand === 0) {
+        for (const wake of this._demandIdle.splice(0)) wake();
+      }
+      const playedAt = this._playedEarly.get(url);
+      this._playedEarly.delete(url);
+      if (outcome.kind === "stored" && playedAt !== undefined) {
+        store.update(url, { lastPlayed: playedAt }).catch(() => {});
+      } else if (outcome.kind === "failed") {
+        this._failed.add(url);
+        if (outcome.disk) this._turnOff(outcome.reason);
+        else if (this._keys.has(keyOf(url))) {
+          this.options.log(`Media cache: fetching a playlist file failed (${outcome.reason})`);
+        }
+      }
+    });
+    return download;
+  }
+
+  /** Fetches the playlist's missing files one after another until a newer playlist replaces it. */
+  private async _fetchAll(generation: number): Promise<void> {
+    for (const url of this._urls) {
+      while (this._demand > 0) await new Promise<void>((wake) => this._demandIdle.push(wake));
+      if (this._off || generation !== this._generation) return;
+      const entry = this.store?.get(url) ?? null;
+      if (this._failed.has(url) || (entry !== null && entry.version === this._version)) continue;
+      await (this._downloads.get(url) ?? this._start(url, false)).finished;
+    }
+  }
+
+  private _turnOff(reason: string): void {
+    if (this._off) return;
+    this._off = true;
+    this.options.log(`Media cache off (${reason}); media plays from the network`);
+  }
+
+  /** Stops every download in progress. */
+  close(): void {
+    this._generation++;
+    for (const download of this._downloads.values()) download.abort();
+  }
+}

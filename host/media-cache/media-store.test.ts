@@ -1,0 +1,99 @@
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { keyOf, MediaCacheFull, MediaStore, type StoredMedia } from "./media-store.ts";
+
+let dir: string;
+
+beforeEach(async () => {
+  dir = join(await mkdtemp(join(tmpdir(), "media-store-")), "media");
+});
+
+afterEach(async () => {
+  await rm(join(dir, ".."), { recursive: true, force: true });
+});
+
+const url = "https://cdn.example/videos/clip.webm?token=secret";
+const meta = (address: string, lastPlayed = 0): Omit<StoredMedia, "key" | "size"> => ({
+  url: address,
+  contentType: "video/webm",
+  etag: '"v1"',
+  lastModified: null,
+  lastPlayed,
+  version: "hash-1",
+});
+
+async function store(limit = 1_000): Promise<MediaStore> {
+  return MediaStore.open(dir, limit);
+}
+
+async function put(
+  media: MediaStore,
+  address: string,
+  body: string,
+  expected: number | null,
+  lastPlayed = 0,
+) {
+  const pending = await media.begin(address);
+  await pending.write(Buffer.from(body));
+  return media.commit(pending, meta(address, lastPlayed), expected);
+}
+
+describe("MediaStore writes", () => {
+  it("keeps a body of the announced length under the hash of its address, owner-only", async () => {
+    const media = await store();
+    await put(media, url, "0123456789", 10);
+    expect(await readdir(dir)).toEqual([keyOf(url), "index.json"].sort());
+    expect((await stat(dir)).mode & 0o777).toBe(0o700);
+    expect((await stat(join(dir, keyOf(url)))).mode & 0o777).toBe(0o600);
+    expect((await stat(join(dir, "index.json"))).mode & 0o777).toBe(0o600);
+    expect(await readFile(join(dir, keyOf(url)), "utf8")).toBe("0123456789");
+    expect((await store()).get(url)).toMatchObject({ size: 10, etag: '"v1"', version: "hash-1" });
+  });
+
+  it("refuses a body shorter or longer than announced, and keeps the old copy", async () => {
+    const media = await store();
+    await put(media, url, "old copy", 8);
+    await expect(put(media, url, "cut", 10)).rejects.toThrow(/incomplete/);
+    await expect(put(media, url, "far too long", 10)).rejects.toThrow(/incomplete/);
+    expect(await readdir(dir)).toEqual([keyOf(url), "index.json"].sort());
+    expect(await readFile(join(dir, keyOf(url)), "utf8")).toBe("old copy");
+  });
+
+  it("at opening drops what a crash left: temporary files, strays, copies of the wrong size", async () => {
+    const media = await store();
+    await put(media, url, "0123456789", 10);
+    await put(media, "https://cdn.example/b.png", "png", 3);
+    await writeFile(join(dir, `${keyOf(url)}.abc.part`), "half");
+    await writeFile(join(dir, "stray"), "?");
+    await writeFile(join(dir, keyOf("https://cdn.example/b.png")), "truncated by a crash");
+    const reopened = await store();
+    expect(reopened.entries().map((e) => e.url)).toEqual([url]);
+    expect(await readdir(dir)).toEqual([keyOf(url), "index.json"].sort());
+  });
+
+  it("starts empty from an index that is not its own", async () => {
+    await store();
+    await writeFile(join(dir, "index.json"), '{"entries":[{"key":"../../etc/passwd"}]}');
+    expect((await store()).entries()).toEqual([]);
+  });
+});
+
+describe("MediaStore eviction", () => {
+  it("deletes the least recently played copies to make room, sparing pinned ones", async () => {
+    const media = await store(30);
+    await put(media, "https://a.example/1", "x".repeat(10), 10, 300);
+    await put(media, "https://a.example/2", "x".repeat(10), 10, 100);
+    await put(media, "https://a.example/3", "x".repeat(10), 10, 200);
+    await media.makeRoom(5, new Set(), new Set([keyOf("https://a.example/2")]));
+    expect(
+      media
+        .entries()
+        .map((e) => e.url)
+        .sort(),
+    ).toEqual(["https://a.example/1", "https://a.example/2"]);
+    expect(await readdir(dir)).not.toContain(keyOf("https://a.example/3"));
+    await expect(media.makeRoom(31, new Set(), new Set())).rejects.toBeInstanceOf(MediaCacheFull);
+  });
+});
