@@ -384,7 +384,7 @@ export class PlayerController {
   private _prepareItems(source: readonly PlaylistItem[]): void {
     this._items = orderItems(source, this._loopMode, this._random);
     this.totalItems = this._items.length;
-    console.log(`Prepared ${this.totalItems} items (loop=${this._loopMode})`);
+    console.log(`Prepared ${this.totalItems} items (loop=${logText(this._loopMode)})`);
     device().media.setPlaylist(this._contentHash, mediaUrls(this._items));
   }
 
@@ -407,7 +407,7 @@ export class PlayerController {
       this._roundPosition + 1 >= this._items.length
         ? 0
         : followingIndex(this._loopMode, index, this._items.length, this._random);
-    console.log(`Playing item ${index + 1}/${this.totalItems} (${item.type})`);
+    console.log(`Playing item ${index + 1}/${this.totalItems} (${logText(item.type)})`);
     const media = isCachedKind(item) ? loadableUrl(item.url) : null;
     if (media !== null) device().media.markPlayed(media.href);
     this._setUiState(PlayerUiState.playing);
