@@ -1,7 +1,9 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { readdir } from "node:fs/promises";
+import { chmod, mkdir, readdir } from "node:fs/promises";
 import { type AddressInfo, createServer } from "node:net";
+import { join } from "node:path";
 import { expect, test } from "@playwright/test";
+import { mountOver } from "../host/test-support/mounts.ts";
 import { tempDataDir } from "./kiosk-support.ts";
 
 const BIN = new URL("../dist-host/quelvista-player.mjs", import.meta.url).pathname;
@@ -65,6 +67,25 @@ test("bad options and an unusable Chromium end with one line and a failure statu
       expect(result.stderr).toMatch(/^quelvista-player: /);
     }
   } finally {
+    await data.remove();
+  }
+});
+
+test("a read-only data directory ends with one line saying what to do", async () => {
+  const data = await tempDataDir();
+  const dir = join(data.dir, "data");
+  await mkdir(dir);
+  await chmod(dir, 0o755);
+  const undo = await mountOver(dir, "read-only");
+  try {
+    test.skip(!undo, "only root may mount here");
+    const result = await run(["--headless", "--data-dir", dir]);
+    expect(result.status).toBe(1);
+    expect(result.stderr).toBe(
+      `quelvista-player: The data directory ${dir} is on a read-only file system (EROFS): make it writable, or choose another with --data-dir\n`,
+    );
+  } finally {
+    await undo?.();
     await data.remove();
   }
 });

@@ -1,7 +1,8 @@
-import { mkdir, readFile, symlink } from "node:fs/promises";
+import { mkdir, readFile, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { expect, test } from "@playwright/test";
 import type { KioskHost } from "../host/kiosk-host.ts";
+import { mountOver } from "../host/test-support/mounts.ts";
 import {
   DEMO_PAIR_CODE,
   type NewItem,
@@ -17,7 +18,7 @@ import {
   tempDataDir,
   typePairCode,
 } from "./kiosk-support.ts";
-import { type ReadOnlyFile, readOnlyFile } from "./support/read-only-file.ts";
+import { fullFile, type ReadOnlyFile, readOnlyFile } from "./support/read-only-file.ts";
 
 const PLAYING = /^Playing item 1\/1 /;
 const DEBUG_LOG = "quelvista_debug.log";
@@ -142,10 +143,19 @@ test.describe("a debug log that cannot be written", () => {
     {
       name: "a full disk",
       prepare: async (path) => {
-        await symlink("/dev/full", path);
-        return true;
+        readOnly = await fullFile(path);
+        return readOnly !== null;
       },
       reason: /ENOSPC/,
+    },
+    {
+      name: "a symbolic link planted in its place",
+      prepare: async (path) => {
+        await writeFile(join(data.dir, "elsewhere.log"), "");
+        await symlink(join(data.dir, "elsewhere.log"), path);
+        return true;
+      },
+      reason: /ELOOP/,
     },
     {
       name: "a read-only file",
@@ -184,8 +194,42 @@ test.describe("a debug log that cannot be written", () => {
       await lines.waitFor(why, 5_000, mark);
       await lines.waitFor(PLAYING, 10_000, mark);
       await expectImageOnScreen();
+      expect(await readFile(join(data.dir, "elsewhere.log"), "utf8").catch(() => "")).toBe("");
     });
   }
+});
+
+test.describe("a data directory that cannot be written", () => {
+  test("while pairing: the screen says the pairing was not saved, the host says what to do", async () => {
+    await setItems([image(3)]);
+    host = await startHeadlessHost(sim.url, data.dir, lines, { readConnectivity: () => kinds });
+    const { page } = await inspect(host);
+    await expect(page.locator("input").first()).toBeVisible();
+    const undo = await mountOver(data.dir, "read-only");
+    test.skip(!undo, "only root may mount here");
+    readOnly = { how: "read-only bind mount", undo: async () => undo?.() };
+
+    await typePairCode(host, DEMO_PAIR_CODE);
+    await expect(
+      page.getByText("Could not save the pairing on this device. Please try again."),
+    ).toBeVisible();
+    await lines.waitFor(/^Could not save the pairing: .*EROFS/, 5_000, 0);
+    await lines.waitFor(
+      new RegExp(
+        `^\\[host\\] Preferences could not be saved: The data directory ${data.dir} is on a read-only file system \\(EROFS\\): make it writable`,
+      ),
+      5_000,
+      0,
+    );
+    expect(lines.all.filter((line) => line.includes("Network error"))).toEqual([]);
+
+    // Writable again: the next Connect press pairs and plays.
+    await readOnly.undo();
+    readOnly = null;
+    await page.getByText("Connect", { exact: true }).click();
+    await lines.waitFor(PLAYING);
+    await expectImageOnScreen();
+  });
 });
 
 test.describe("the host's connectivity source", () => {

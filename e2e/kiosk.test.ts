@@ -1,4 +1,4 @@
-import { readdir, readFile, stat } from "node:fs/promises";
+import { readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
@@ -78,12 +78,13 @@ test("a refused pair code leaves its record in the debug log file", async () => 
     .toContain("==== ApiService failure (");
 });
 
-test("the YouTube frame gets the Referer and no binding", async () => {
-  const screen = await sim.admin.screenByPairCode(DEMO_PAIR_CODE);
-  await sim.admin.setPlaylist(screen.id, {
-    items: [{ type: "youtube", url: "https://www.youtube.com/watch?v=kiosk1", duration: 30 }],
-  });
-  // www.youtube.com is this test's own HTTPS server, which records what the frame sent.
+/**
+ * www.youtube.com as this test's own HTTPS server, which records the Referer of each embed
+ * request; gives the Chromium switches that send the frame there.
+ */
+async function withYouTubeStandIn(
+  use: (referers: (string | undefined)[], chromiumArgs: string[]) => Promise<void>,
+): Promise<void> {
   const referers: (string | undefined)[] = [];
   const youtube = createHttpsServer(selfSignedCertificate(), (request, response) => {
     if (request.url?.startsWith("/embed/")) referers.push(request.headers.referer);
@@ -92,14 +93,65 @@ test("the YouTube frame gets the Referer and no binding", async () => {
   await new Promise<void>((resolve) => youtube.listen(0, "127.0.0.1", resolve));
   try {
     const { port } = youtube.address() as AddressInfo;
-    host = await startHeadlessHost(sim.url, data.dir, lines, {
-      extraChromiumArgs: [
-        `--host-resolver-rules=MAP www.youtube.com:443 127.0.0.1:${port}`,
-        "--ignore-certificate-errors",
-        // The stand-in is on loopback, which a public site's frame may not reach otherwise.
-        "--disable-features=LocalNetworkAccessChecks",
-      ],
-    });
+    await use(referers, [
+      `--host-resolver-rules=MAP www.youtube.com:443 127.0.0.1:${port}`,
+      "--ignore-certificate-errors",
+      // The stand-in is on loopback, which a public site's frame may not reach otherwise.
+      "--disable-features=LocalNetworkAccessChecks",
+    ]);
+  } finally {
+    youtube.closeAllConnections();
+    youtube.close();
+  }
+}
+
+test("a server address with a user name or password is refused, never logged nor sent", async () => {
+  const withCredentials = sim.url.replace("http://", "http://admin:s3cret@");
+  const screen = await sim.admin.screenByPairCode(DEMO_PAIR_CODE);
+  await sim.admin.setPlaylist(screen.id, {
+    items: [{ type: "youtube", url: "https://www.youtube.com/watch?v=kiosk1", duration: 30 }],
+  });
+  // As an earlier version could have saved it.
+  await writeFile(join(data.dir, "prefs.json"), JSON.stringify({ serverUrl: withCredentials }), {
+    mode: 0o600,
+  });
+  await withYouTubeStandIn(async (referers, extraChromiumArgs) => {
+    host = await startHeadlessHost(sim.url, data.dir, lines, { extraChromiumArgs });
+    await lines.waitFor(/^Saved server address not used: /, 10_000, 0);
+
+    const { page } = await inspect(host);
+    const icon = page.getByTestId("connect-icon");
+    const box = await icon.boundingBox();
+    if (!box) throw new Error("icon not laid out");
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(700);
+    await page.mouse.up();
+    const dialog = page.getByRole("dialog", { name: "Server URL" });
+    await dialog.getByRole("textbox", { name: "Server URL" }).fill(withCredentials);
+    await dialog.getByRole("button", { name: "Save" }).click();
+    await expect(dialog.getByRole("alert")).toHaveText(
+      "The server address must not contain a user name or password",
+    );
+    await page.keyboard.press("Escape");
+    await expect(dialog).toBeHidden();
+
+    await typePairCode(host, DEMO_PAIR_CODE);
+    await lines.waitFor(PLAYING);
+    await expect.poll(() => referers.length).toBeGreaterThan(0);
+    expect(referers[0]).toBe(`${sim.url}/`);
+  });
+  expect(lines.all.filter((line) => line.includes("s3cret"))).toEqual([]);
+  expect(await readFile(join(data.dir, "prefs.json"), "utf8")).not.toContain("s3cret");
+});
+
+test("the YouTube frame gets the Referer and no binding", async () => {
+  const screen = await sim.admin.screenByPairCode(DEMO_PAIR_CODE);
+  await sim.admin.setPlaylist(screen.id, {
+    items: [{ type: "youtube", url: "https://www.youtube.com/watch?v=kiosk1", duration: 30 }],
+  });
+  await withYouTubeStandIn(async (referers, extraChromiumArgs) => {
+    host = await startHeadlessHost(sim.url, data.dir, lines, { extraChromiumArgs });
     await typePairCode(host, DEMO_PAIR_CODE);
     await lines.waitFor(PLAYING);
     await expect.poll(() => referers.length).toBeGreaterThan(0);
@@ -115,10 +167,7 @@ test("the YouTube frame gets the Referer and no binding", async () => {
         Object.getOwnPropertyNames(window).filter((name) => /quelvista/i.test(name)),
       ),
     ).toEqual([]);
-  } finally {
-    youtube.closeAllConnections();
-    youtube.close();
-  }
+  });
 });
 
 test.describe("the binding answers only the player's own realm", () => {

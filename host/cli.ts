@@ -1,6 +1,6 @@
 import type { RunningSimulator } from "../sim/index.ts";
 import { hostLog, stdoutOutput } from "./console-output.ts";
-import { resolveDataDir } from "./data-dir.ts";
+import { DataDirError, resolveDataDir } from "./data-dir.ts";
 import { findChromium } from "./find-chromium.ts";
 import { KioskHost } from "./kiosk-host.ts";
 import { parseCli, USAGE } from "./options.ts";
@@ -57,6 +57,7 @@ export async function main(argv: string[]): Promise<void> {
       demo = await startDemo(dataDir, options.port, log);
     } catch (error) {
       if (error instanceof DemoStartError) fail(`--demo: ${error.message}`);
+      if (error instanceof DataDirError) fail(error.message, 1);
       throw error;
     }
   }
@@ -73,6 +74,7 @@ export async function main(argv: string[]): Promise<void> {
   } catch (error) {
     if (stopping) return;
     await demo?.close();
+    if (error instanceof DataDirError) fail(error.message, 1);
     fail(`cannot start Chromium at ${chromiumPath}: ${firstLine(error)}`, 1);
   }
   if (stopping) {

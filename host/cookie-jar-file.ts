@@ -1,8 +1,9 @@
-import { chmod, mkdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { CookieJar } from "tough-cookie";
-import writeFileAtomic from "write-file-atomic";
+import { keepWithinLimits, removeRefusedCookies } from "./cookie-policy.ts";
+import { ensurePrivateDir, readPrivateFile, writePrivateFile } from "./private-files.ts";
 import { removeStaleTempFiles } from "./stale-temp-files.ts";
+import { storageFailureText } from "./storage-problem.ts";
 
 const JAR_FILE = "cookies.json";
 
@@ -15,7 +16,10 @@ export class CookieJarFile {
   private _jar: Promise<CookieJar>;
   private _saving: Promise<void> = Promise.resolve();
 
-  constructor(private readonly _dir: string) {
+  constructor(
+    private readonly _dir: string,
+    private readonly _log: (line: string) => void = console.log,
+  ) {
     this._jar = this._load();
   }
 
@@ -25,7 +29,7 @@ export class CookieJarFile {
 
   /** Writes the jar as it stands when the write runs; writes never overlap. */
   save(): Promise<void> {
-    const next = this._saving.then(() => this._write());
+    const next = this._saving.then(async () => this._write(await this._jar));
     this._saving = next.catch(() => {});
     return next;
   }
@@ -36,28 +40,42 @@ export class CookieJarFile {
   }
 
   private async _load(): Promise<CookieJar> {
+    const jar = await this._read();
+    // A jar written before its cookies were checked may hold one that no request can carry.
+    const dropped = (await removeRefusedCookies(jar)) + (await keepWithinLimits(jar));
+    if (dropped > 0) {
+      this._log(
+        `Cookie jar: removed ${dropped} stored cookies that cannot be sent or exceed its limits`,
+      );
+      this._saving = this._write(jar).catch((error: unknown) => {
+        this._log(`Cookies could not be saved: ${storageFailureText(error, this._dir)}`);
+      });
+    }
+    return jar;
+  }
+
+  private async _read(): Promise<CookieJar> {
     await removeStaleTempFiles(join(this._dir, JAR_FILE));
-    let text: string;
+    let text: string | null;
     try {
-      text = await readFile(join(this._dir, JAR_FILE), "utf8");
+      text = await readPrivateFile(join(this._dir, JAR_FILE));
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "ENOENT") {
-        console.log(`Cookie jar could not be read, starting empty: ${String(error)}`);
-      }
+      this._log(`Cookie jar could not be read, starting empty: ${String(error)}`);
       return new CookieJar();
     }
+    if (text === null) return new CookieJar();
     try {
       return await CookieJar.deserialize(text);
     } catch (error) {
-      console.log(`Cookie jar file is damaged, starting empty: ${String(error)}`);
+      this._log(`Cookie jar file is damaged, starting empty: ${String(error)}`);
       return new CookieJar();
     }
   }
 
-  private async _write(): Promise<void> {
-    const serialized = await (await this._jar).serialize();
-    await mkdir(this._dir, { recursive: true, mode: 0o700 });
-    await chmod(this._dir, 0o700);
-    await writeFileAtomic(join(this._dir, JAR_FILE), JSON.stringify(serialized), { mode: 0o600 });
+  private async _write(jar: CookieJar): Promise<void> {
+    const serialized = await jar.serialize();
+    const warning = await ensurePrivateDir(this._dir);
+    if (warning) this._log(warning);
+    await writePrivateFile(join(this._dir, JAR_FILE), JSON.stringify(serialized));
   }
 }

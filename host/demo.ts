@@ -46,7 +46,7 @@ export async function startDemo(
   port: number | null,
   log: (line: string) => void,
 ): Promise<RunningSimulator> {
-  const { prefsPath } = await prepareDataDir(dataDir);
+  const { prefsPath } = await prepareDataDir(dataDir, log);
   const demo = await startDemoSimulator({ dataFile: join(dataDir, "simulator.json") }, port, log);
   try {
     const codes = (await demo.admin.screens()).map((screen) => screen.pair_code);

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdtemp, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -42,5 +42,34 @@ describe("createNodeFiles", () => {
     await expect(createNodeFiles(join(root, "file", "docs")).append("a.log", "x")).rejects.toThrow(
       /ENOTDIR|EEXIST/,
     );
+  });
+
+  it("creates files owner-only and makes an existing open one owner-only", async () => {
+    const files = createNodeFiles(root);
+    await files.append("new.log", "x\n");
+    expect((await stat(join(root, "new.log"))).mode & 0o777).toBe(0o600);
+    await writeFile(join(root, "old.log"), "before\n");
+    await chmod(join(root, "old.log"), 0o644);
+    await files.append("old.log", "x\n");
+    expect((await stat(join(root, "old.log"))).mode & 0o777).toBe(0o600);
+  });
+
+  it("refuses to append through a planted symbolic link", async () => {
+    const elsewhere = join(root, "elsewhere.txt");
+    await writeFile(elsewhere, "kept\n");
+    await symlink(elsewhere, join(root, "quelvista_debug.log"));
+    await expect(createNodeFiles(root).append("quelvista_debug.log", "record\n")).rejects.toThrow(
+      /ELOOP/,
+    );
+    expect(await readFile(elsewhere, "utf8")).toBe("kept\n");
+  });
+
+  it("sets a full log aside as <name>.1 and starts a new one, keeping one previous file", async () => {
+    const files = createNodeFiles(root, 100);
+    const records = Array.from({ length: 7 }, (_, i) => `${String(i).repeat(39)}\n`);
+    for (const record of records) await files.append("debug.log", record);
+    // 40 bytes each: two fit in 100, the third starts a new file.
+    expect(await readFile(join(root, "debug.log"), "utf8")).toBe(records[6]);
+    expect(await readFile(join(root, "debug.log.1"), "utf8")).toBe(`${records[4]}${records[5]}`);
   });
 });

@@ -26,7 +26,7 @@ export async function prepareServices(
   config: HostConfig,
   log: (line: string) => void,
 ): Promise<KioskServices> {
-  const { prefsPath, cookieDir } = await prepareDataDir(config.dataDir);
+  const { prefsPath, cookieDir } = await prepareDataDir(config.dataDir, log);
   const prefs = await PrefsFile.open(prefsPath, log);
   const connectivity = new ConnectivityMonitor({
     ...(config.readConnectivity ? { read: config.readConnectivity } : { watchChanges: watchLinks }),
@@ -39,7 +39,7 @@ export async function prepareServices(
     log,
   });
   return {
-    transport: new NodeHttpTransport({ cookieDir }),
+    transport: new NodeHttpTransport({ cookieDir, log }),
     prefs,
     files: createNodeFiles(config.dataDir),
     connectivity,

@@ -1,4 +1,5 @@
 import { parseArgs } from "node:util";
+import { serverAddressProblem } from "../src/utils/safe-url.ts";
 
 export interface CliOptions {
   server: string | null;
@@ -47,10 +48,11 @@ Options:
 function checkServer(value: string): string | null {
   const trimmed = value.trim();
   if (!URL.canParse(trimmed)) return `--server: "${value}" is not an address`;
-  const { protocol, username, password } = new URL(trimmed);
+  const { protocol } = new URL(trimmed);
   if (protocol !== "https:" && protocol !== "http:")
     return "--server: the address must start with https:// or http://";
-  if (username || password) return "--server: the address must not carry a user name or password";
+  const problem = serverAddressProblem(trimmed);
+  if (problem) return `--server: ${problem.charAt(0).toLowerCase()}${problem.slice(1)}`;
   return null;
 }
 

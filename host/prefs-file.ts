@@ -1,9 +1,11 @@
-import { readFile } from "node:fs/promises";
-import writeFileAtomic from "write-file-atomic";
+import { dirname } from "node:path";
 import { ExactInteger } from "../src/models/exact-integer.ts";
 import { isJsonObject, type JsonObject, parseJson, stringifyJson } from "../src/models/json.ts";
 import type { PrefEntry } from "../src/platform/kiosk.ts";
+import { logText } from "../src/utils/log-text.ts";
+import { readPrivateFile, writePrivateFile } from "./private-files.ts";
 import { removeStaleTempFiles } from "./stale-temp-files.ts";
+import { storageFailureText } from "./storage-problem.ts";
 
 /**
  * Preferences kept as one JSON object in one file: texts as JSON strings, integers as JSON
@@ -14,13 +16,14 @@ export class PrefsFile {
   private constructor(
     private readonly path: string,
     private readonly entries: Map<string, PrefEntry>,
+    private readonly log: (line: string) => void,
   ) {}
 
   private queue: Promise<void> = Promise.resolve();
 
   static async open(path: string, log: (line: string) => void): Promise<PrefsFile> {
     await removeStaleTempFiles(path);
-    return new PrefsFile(path, await readEntries(path, log));
+    return new PrefsFile(path, await readEntries(path, log), log);
   }
 
   get(key: string): PrefEntry | null {
@@ -42,8 +45,11 @@ export class PrefsFile {
       // A restart saves the same session again; unchanged preferences need no write.
       if (sameEntries(before, this.entries)) return;
       try {
-        await writeFileAtomic(this.path, this.serialise(), { mode: 0o600, fsync: true });
+        await writePrivateFile(this.path, this.serialise());
       } catch (error) {
+        this.log(
+          `Preferences could not be saved: ${storageFailureText(error, dirname(this.path))}`,
+        );
         this.entries.clear();
         for (const [key, entry] of before) this.entries.set(key, entry);
         throw error;
@@ -76,13 +82,17 @@ async function readEntries(
   log: (line: string) => void,
 ): Promise<Map<string, PrefEntry>> {
   const entries = new Map<string, PrefEntry>();
-  let text: string;
+  let text: string | null;
   try {
-    text = await readFile(path, "utf8");
+    text = await readPrivateFile(path);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return entries;
-    throw error;
+    if ((error as NodeJS.ErrnoException).code !== "ELOOP") throw error;
+    log(
+      `Preferences file ${path} is a symbolic link; not followed, starting with empty preferences`,
+    );
+    return entries;
   }
+  if (text === null) return entries;
   let parsed: unknown;
   try {
     parsed = parseJson(text);
@@ -98,7 +108,8 @@ async function readEntries(
     if (typeof value === "string") entries.set(key, { type: "string", value });
     else if (value instanceof ExactInteger && Number.isSafeInteger(value.toNumber()))
       entries.set(key, { type: "int", value: value.toNumber() });
-    else log(`Preferences file: ignoring "${key}", which is neither a text nor an integer`);
+    else
+      log(`Preferences file: ignoring "${logText(key)}", which is neither a text nor an integer`);
   }
   return entries;
 }

@@ -3,12 +3,12 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { CookieJar } from "tough-cookie";
+import { type Cookie, CookieJar } from "tough-cookie";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { isJsonObject, parseJson } from "../src/models/json.ts";
 import { CookieJarFile } from "./cookie-jar-file.ts";
 import { PrefsFile } from "./prefs-file.ts";
-import { generationOf, SESSION_URL } from "./test-support/session-generations.ts";
+import { COOKIE_BYTES, generationOf, SESSION_URL } from "./test-support/session-generations.ts";
 
 const WRITER = fileURLToPath(new URL("./test-support/session-writer.ts", import.meta.url));
 const KILLS = 30;
@@ -81,13 +81,14 @@ async function savedCookieGeneration(): Promise<number | null> {
   const text = await readFile(join(dir, ".cookies", "cookies.json"), "utf8").catch(() => null);
   if (text === null) return null;
   const fromFile = await CookieJar.deserialize(text);
-  const [cookie] = await fromFile.getCookies(SESSION_URL);
+  const session = (cookies: Cookie[]) => cookies.find((c) => c.key === "session");
+  const cookie = session(await fromFile.getCookies(SESSION_URL));
   if (!cookie) throw new Error("The cookie jar lost the session cookie");
-  const [reloaded] = await (await new CookieJarFile(join(dir, ".cookies")).jar).getCookies(
-    SESSION_URL,
+  const reloaded = session(
+    await (await new CookieJarFile(join(dir, ".cookies")).jar).getCookies(SESSION_URL),
   );
   expect(reloaded?.value).toBe(cookie.value);
-  return generationOf(cookie.value);
+  return generationOf(cookie.value, COOKIE_BYTES);
 }
 
 describe("the host killed while it saves the session", () => {

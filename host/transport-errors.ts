@@ -11,10 +11,11 @@ export class TimeoutAbort extends Error {
   constructor(
     readonly kind: "sendTimeout" | "receiveTimeout",
     ms: number,
+    message = kind === "sendTimeout"
+      ? `Request not sent within ${ms} ms`
+      : `No answer within ${ms} ms`,
   ) {
-    super(
-      kind === "sendTimeout" ? `Request not sent within ${ms} ms` : `No answer within ${ms} ms`,
-    );
+    super(message);
   }
 }
 
@@ -73,6 +74,7 @@ function kindOf(error: unknown): TransportFailureKind {
     return "receiveTimeout";
   }
   if (code === "UND_ERR_ABORTED" || code === "ABORT_ERR") return "cancel";
+  if (code === "UND_ERR_RES_EXCEEDED_MAX_SIZE") return "badResponse";
   return "unknown";
 }
 

@@ -5,7 +5,7 @@ import { promisify } from "node:util";
 const run = promisify(execFile);
 
 export interface ReadOnlyFile {
-  how: "read-only bind mount" | "mode 0444";
+  how: "read-only bind mount" | "mode 0444" | "/dev/full bind mount";
   undo(): Promise<void>;
 }
 
@@ -32,4 +32,19 @@ export async function readOnlyFile(path: string): Promise<ReadOnlyFile | null> {
     return null;
   }
   return { how: "read-only bind mount", undo };
+}
+
+/**
+ * Makes `path` a file on a full disk: /dev/full bind-mounted onto it (a link to /dev/full would
+ * be refused as a link). Only root may mount; null when that is not possible here.
+ */
+export async function fullFile(path: string): Promise<ReadOnlyFile | null> {
+  if (process.getuid?.() !== 0) return null;
+  await writeFile(path, "");
+  try {
+    await run("mount", ["--bind", "/dev/full", path]);
+  } catch {
+    return null;
+  }
+  return { how: "/dev/full bind mount", undo: () => run("umount", [path]).then(() => {}) };
 }

@@ -1,7 +1,13 @@
 import { join } from "node:path";
 import { CookieJarFile } from "../cookie-jar-file.ts";
 import { PrefsFile } from "../prefs-file.ts";
-import { generationOf, generationText, SESSION_URL } from "./session-generations.ts";
+import {
+  COOKIE_BYTES,
+  generationOf,
+  generationText,
+  PADDING_COOKIES,
+  SESSION_URL,
+} from "./session-generations.ts";
 
 // Saves the session over and over until it is killed: each generation rewrites the prefs file,
 // then the cookie jar, and reports on standard output (synchronous on a pipe) once each save has
@@ -15,13 +21,19 @@ const cookies = new CookieJarFile(join(dir, ".cookies"));
 const jar = await cookies.jar;
 const saved = prefs.get("sessionToken");
 let generation = saved?.type === "string" ? (generationOf(saved.value) ?? 0) : 0;
+for (let i = 0; i < PADDING_COOKIES; i++) {
+  await jar.setCookie(`pad${i}=${"p".repeat(COOKIE_BYTES)}; Path=/; Max-Age=86400`, SESSION_URL);
+}
 process.stdout.write("ready\n");
 for (;;) {
   generation++;
   const text = generationText(generation);
   await prefs.set("sessionToken", { type: "string", value: text });
   process.stdout.write(`prefs ${generation}\n`);
-  await jar.setCookie(`session=${text}; Path=/; Max-Age=86400`, SESSION_URL);
+  await jar.setCookie(
+    `session=${generationText(generation, COOKIE_BYTES)}; Path=/; Max-Age=86400`,
+    SESSION_URL,
+  );
   await cookies.save();
   process.stdout.write(`cookies ${generation}\n`);
 }

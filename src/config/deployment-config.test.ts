@@ -47,6 +47,7 @@ describe("loadDeploymentConfig", () => {
     ["a blank serverUrl", new Response('{"serverUrl":"  "}')],
     ["no serverUrl", new Response('{"server":"https://a.test"}')],
     ["a network failure", new TypeError("Failed to fetch")],
+    ["a user name and password", new Response('{"serverUrl":"http://admin:s3cret@signage.test"}')],
   ])("ignores %s with one console line", async (_label, answer) => {
     const { AppConfig, loadDeploymentConfig } = await fresh();
     await loadDeploymentConfig(answering(answer));
@@ -56,6 +57,7 @@ describe("loadDeploymentConfig", () => {
     expect(String(log.mock.calls[0]?.[0])).toMatch(
       /^config\.json not used \(.+\); default server https:\/\/signage\.quelvista\.example$/,
     );
+    expect(String(log.mock.calls[0]?.[0])).not.toContain("s3cret");
   });
 });
 

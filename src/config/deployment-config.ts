@@ -1,4 +1,6 @@
 import { isJsonObject, parseJson } from "../models/json.ts";
+import { logText } from "../utils/log-text.ts";
+import { serverAddressProblem } from "../utils/safe-url.ts";
 import { AppConfig } from "./app-config.ts";
 
 const CONFIG_URL = "./config.json";
@@ -39,14 +41,21 @@ export async function loadDeploymentConfig(
     } else {
       const value = parseJson(await response.text());
       const serverUrl = isJsonObject(value) ? value.serverUrl : undefined;
-      if (typeof serverUrl === "string" && serverUrl.trim() !== "") {
-        AppConfig.setBuiltInDefault(serverUrl);
-        return;
+      if (typeof serverUrl !== "string" || serverUrl.trim() === "") {
+        reason = 'no "serverUrl" text in it';
+      } else {
+        const problem = serverAddressProblem(serverUrl);
+        if (problem === null) {
+          AppConfig.setBuiltInDefault(serverUrl);
+          return;
+        }
+        reason = problem;
       }
-      reason = 'no "serverUrl" text in it';
     }
   } catch (error) {
     reason = String(error);
   }
-  console.log(`config.json not used (${reason}); default server ${AppConfig.builtInDefault}`);
+  console.log(
+    `config.json not used (${logText(reason)}); default server ${logText(AppConfig.builtInDefault)}`,
+  );
 }

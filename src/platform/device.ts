@@ -10,7 +10,9 @@ export type TransportFailureKind =
   | "badCertificate"
   | "connectionError"
   | "cancel"
-  | "unknown";
+  | "unknown"
+  /** An answer the transport refused to take whole, such as one larger than any real answer. */
+  | "badResponse";
 
 /** An error reduced to data, so it can cross the kiosk binding and be logged anywhere. */
 export interface PlainError {

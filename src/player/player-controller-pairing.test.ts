@@ -124,11 +124,17 @@ describe("connect", () => {
     expect(h.controller.uiState).toBe(PlayerUiState.playing);
   });
 
-  it("gives false with the network text when saving the pairing fails, keeping the code", async () => {
+  it("gives false with the storage text and logs the cause when saving the pairing fails, keeping the code", async () => {
     const { h } = await unpaired(ok({ success: true }));
     h.device.prefs.failOn = "sessionToken";
     expect(await h.controller.connect("abc123")).toBe(false);
-    expect(h.controller.statusMessage).toBe("Network error. Please try again.");
+    // The server accepted the code: this is no network error.
+    expect(h.controller.statusMessage).toBe(
+      "Could not save the pairing on this device. Please try again.",
+    );
+    expect(h.lines).toContain(
+      "Could not save the pairing: Error: prefs write failed for sessionToken",
+    );
     expect(h.controller.pairCode).toBe("ABC123");
   });
 

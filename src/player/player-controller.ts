@@ -7,7 +7,8 @@ import { device } from "../platform/current-device.ts";
 import type { ConnectivityKind, Subscription } from "../platform/device.ts";
 import { ApiService } from "../services/api-service.ts";
 import { SessionStore } from "../services/session-store.ts";
-import { loadableUrl } from "../utils/safe-url.ts";
+import { logText } from "../utils/log-text.ts";
+import { loadableUrl, serverAddressProblem } from "../utils/safe-url.ts";
 import { itemSeconds } from "./item-times.ts";
 import { followingIndex, orderItems } from "./loop-modes.ts";
 import { isCachedKind, mediaUrls } from "./media-urls.ts";
@@ -20,6 +21,7 @@ const maxRetries = 5;
 const heartbeatMs = 30_000;
 const controlsHideMs = 4_000;
 const networkErrorText = "Network error. Please try again.";
+const storageErrorText = "Could not save the pairing on this device. Please try again.";
 const noItems: readonly PlaylistItem[] = Object.freeze([]);
 
 export interface PlayerControllerOptions {
@@ -99,7 +101,9 @@ export class PlayerController {
   async init(): Promise<void> {
     try {
       const savedUrl = await SessionStore.loadServerUrl();
-      if (savedUrl !== null && savedUrl !== "") AppConfig.setServerUrl(savedUrl);
+      const problem = savedUrl ? serverAddressProblem(savedUrl) : null;
+      if (problem) console.log(`Saved server address not used: ${problem}`);
+      else if (savedUrl !== null && savedUrl !== "") AppConfig.setServerUrl(savedUrl);
       await ApiService.bootstrap(AppConfig.serverUrl);
       this._observeConnectivity();
       const screen = await SessionStore.loadScreen();
@@ -113,7 +117,7 @@ export class PlayerController {
         return;
       }
     } catch (error) {
-      console.log(`init() recovered from error: ${error}`);
+      console.log(`init() recovered from error: ${logText(error)}`);
     }
     this._setUiState(PlayerUiState.notConnected);
     this.connectionStatus = ConnectionStatus.checking;
@@ -172,7 +176,7 @@ export class PlayerController {
       } catch (error) {
         lastMessage = error instanceof ApiException ? error.message : networkErrorText;
       }
-      console.log(`connect attempt ${n}/${connectAttempts} failed: ${lastMessage}`);
+      console.log(`connect attempt ${n}/${connectAttempts} failed: ${logText(lastMessage)}`);
       if (n < connectAttempts) await this._timers.delay(n * 2000);
     }
     if (!paired) {
@@ -180,12 +184,20 @@ export class PlayerController {
       this._notify();
       return false;
     }
+    this.pairCode = code.toUpperCase();
+    this._screenStopped = false;
+    this._retryAttempt = 0;
     try {
-      this.pairCode = code.toUpperCase();
-      this._screenStopped = false;
-      this._retryAttempt = 0;
       const token = this._generateSessionToken();
       if (!(await this._saveSession(this._pairingEnds, token))) return false;
+    } catch (error) {
+      // The server accepted the code; only this device failed to keep it.
+      console.log(`Could not save the pairing: ${logText(error)}`);
+      this.statusMessage = storageErrorText;
+      this._notify();
+      return false;
+    }
+    try {
       await this.ensureOnlineAndPlay();
       this._notify();
       return true;
@@ -209,7 +221,7 @@ export class PlayerController {
       this._screenStopped = false;
       this.connectionStatus = ConnectionStatus.online;
     } catch (error) {
-      console.log(`ensureOnline connect failed: ${error}`);
+      console.log(`ensureOnline connect failed: ${logText(error)}`);
       if (this._pairingEnds !== pairing) return;
     }
     await this.startPlayer();
@@ -317,7 +329,7 @@ export class PlayerController {
       this._notify();
       await saved;
     } catch (error) {
-      console.log(`Start player error: ${error}`);
+      console.log(`Start player error: ${logText(error)}`);
       // A stop that came in meanwhile stands: a retry would be refused and hide it behind the
       // loading line. A pairing that ended meanwhile wants no retry either.
       if (this._disposed || this._screenStopped || this._pairingEnds !== pairing) return;
@@ -377,7 +389,7 @@ export class PlayerController {
   private _prepareItems(source: readonly PlaylistItem[]): void {
     this._items = orderItems(source, this._loopMode, this._random);
     this.totalItems = this._items.length;
-    console.log(`Prepared ${this.totalItems} items (loop=${this._loopMode})`);
+    console.log(`Prepared ${this.totalItems} items (loop=${logText(this._loopMode)})`);
     device().media.setPlaylist(this._contentHash, mediaUrls(this._items));
   }
 
@@ -400,7 +412,7 @@ export class PlayerController {
       this._roundPosition + 1 >= this._items.length
         ? 0
         : followingIndex(this._loopMode, index, this._items.length, this._random);
-    console.log(`Playing item ${index + 1}/${this.totalItems} (${item.type})`);
+    console.log(`Playing item ${index + 1}/${this.totalItems} (${logText(item.type)})`);
     const media = isCachedKind(item) ? loadableUrl(item.url) : null;
     if (media !== null) device().media.markPlayed(media.href);
     this._setUiState(PlayerUiState.playing);
@@ -461,7 +473,7 @@ export class PlayerController {
         return;
       }
     } catch (error) {
-      console.log(`Error checking for updates: ${error}`);
+      console.log(`Error checking for updates: ${logText(error)}`);
       if (stale()) return;
     }
     this._roundPosition = 0;
@@ -513,7 +525,7 @@ export class PlayerController {
       const answer = await ApiService.instance.heartbeat();
       if (!ended()) this._handleStatusChange(answer.status);
     } catch (error) {
-      console.log(`Heartbeat error: ${error}`);
+      console.log(`Heartbeat error: ${logText(error)}`);
       if (!this._hasNetwork && !ended()) this._handleStatusChange(ScreenStatus.offline);
     }
   }

@@ -1,10 +1,12 @@
-import { useEffect, useRef } from "preact/hooks";
+import { useEffect, useRef, useState } from "preact/hooks";
 import { ModalDialog } from "../ui/modal-dialog.tsx";
+import { serverAddressProblem } from "../utils/safe-url.ts";
 import { DpadButton } from "../widgets/dpad-button.tsx";
 
 /**
  * Edits the server base address. Completes with the field's text on Save or Enter, and with
- * null on Cancel, the back action or a click outside.
+ * null on Cancel, the back action or a click outside. An address that may not be used stays
+ * open with the reason shown.
  */
 export function ServerSettingsDialog(props: {
   initialText: string;
@@ -21,7 +23,13 @@ export function ServerSettingsDialog(props: {
     input.setSelectionRange(initialText.length, initialText.length);
   }, []);
 
+  const [problem, setProblem] = useState<string | null>(null);
   const text = () => field.current?.value ?? initialText;
+  const save = () => {
+    const refusal = serverAddressProblem(text());
+    if (refusal === null) close(text());
+    else setProblem(refusal);
+  };
 
   return (
     <ModalDialog close={close} label="Server URL">
@@ -41,9 +49,14 @@ export function ServerSettingsDialog(props: {
           if (event.key !== "Enter" || event.isComposing) return;
           event.preventDefault();
           event.stopPropagation();
-          close(text());
+          save();
         }}
       />
+      {problem && (
+        <p class="dialog-error" role="alert">
+          {problem}
+        </p>
+      )}
       <div class="dialog-actions">
         <DpadButton
           borderRadius={8}
@@ -52,7 +65,7 @@ export function ServerSettingsDialog(props: {
         />
         <DpadButton
           borderRadius={8}
-          onPressed={() => close(text())}
+          onPressed={save}
           child={<span class="dialog-action dialog-action-accent">Save</span>}
         />
       </div>

@@ -1,6 +1,7 @@
 import { readString } from "../models/read.ts";
 import { device } from "../platform/current-device.ts";
 import type { PlainError } from "../platform/device.ts";
+import { logText } from "../utils/log-text.ts";
 import { _asMap } from "./as-map.ts";
 import type { HttpFailure } from "./http-client.ts";
 
@@ -10,16 +11,26 @@ function errorText(error: PlainError): string {
   return `${error.type}: ${error.message}`;
 }
 
+/**
+ * The stack keeps its lines. Where it starts with the message (V8 does), that part may come from
+ * outside and is escaped; the frames are our own.
+ */
+function stackText(failure: HttpFailure): string {
+  const stack = failure.stack ?? "";
+  const head = `${failure.name}: ${failure.message}`;
+  return stack.startsWith(head) ? logText(head) + stack.slice(head.length) : stack;
+}
+
 function _failureRecord(failure: HttpFailure): string {
   const underlying = failure.underlying;
   return (
     `==== ApiService failure (${failure.kind}) ====\n` +
-    `  uri          : ${failure.request.url}\n` +
+    `  uri          : ${logText(failure.request.url)}\n` +
     `  method       : ${failure.request.method}\n` +
     `  status code  : ${failure.response?.status ?? null}\n` +
-    `  message      : ${failure.ownMessage}\n` +
-    `  underlying   : ${underlying ? errorText(underlying) : null} (${underlying?.type ?? "Null"})\n` +
-    `  stackTrace   : ${failure.stack ?? ""}\n` +
+    `  message      : ${logText(failure.ownMessage)}\n` +
+    `  underlying   : ${underlying ? logText(errorText(underlying)) : null} (${logText(underlying?.type ?? "Null")})\n` +
+    `  stackTrace   : ${stackText(failure)}\n` +
     "============================="
   );
 }
@@ -84,7 +95,7 @@ export function _explain(failure: HttpFailure): string {
   const detail = detailMessage(failure, reason);
   console.log(
     `ApiService error: type=${failure.kind} status=${failure.response?.status ?? null} ` +
-      `osReason=${reason} serverMsg=${serverMessage} detail=${detail}`,
+      `osReason=${logText(reason)} serverMsg=${logText(serverMessage)} detail=${logText(detail)}`,
   );
   return serverMessage ?? detail;
 }

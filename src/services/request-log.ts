@@ -1,4 +1,5 @@
 import type { HttpRequest } from "../platform/device.ts";
+import { logText } from "../utils/log-text.ts";
 import type { HttpFailure, HttpHook, HttpResponse } from "./http-client.ts";
 
 const SECRET_HEADERS = new Set(["cookie", "set-cookie"]);
@@ -6,19 +7,20 @@ const SECRET_HEADERS = new Set(["cookie", "set-cookie"]);
 function headerLines(headers: Record<string, string>): string[] {
   return Object.entries(headers)
     .filter(([name]) => !SECRET_HEADERS.has(name.toLowerCase()))
-    .map(([name, value]) => ` ${name}: ${value}`);
+    .map(([name, value]) => ` ${logText(name)}: ${logText(value)}`);
 }
 
 function responseLines(response: HttpResponse): string[] {
   return [
-    `uri: ${response.url}`,
+    `uri: ${logText(response.url)}`,
     `statusCode: ${response.status}`,
-    `statusMessage: ${response.statusText}`,
-    `redirects: ${response.redirects.length === 0 ? "none" : response.redirects.join(" -> ")}`,
+    `statusMessage: ${logText(response.statusText)}`,
+    `redirects: ${response.redirects.length === 0 ? "none" : logText(response.redirects.join(" -> "))}`,
     "headers:",
     ...headerLines(response.headers),
     "Response Text:",
-    ...response.text.split(/\r?\n/),
+    // The body keeps its lines; each is escaped like any other text from the server.
+    ...response.text.split(/\r?\n/).map(logText),
   ];
 }
 
@@ -32,7 +34,7 @@ export function requestLog(log: (line: string) => void = console.log): HttpHook 
     onRequest(request: HttpRequest) {
       write([
         "*** Request ***",
-        `uri: ${request.url}`,
+        `uri: ${logText(request.url)}`,
         `method: ${request.method}`,
         "responseType: json",
         "followRedirects: false",
@@ -51,8 +53,8 @@ export function requestLog(log: (line: string) => void = console.log): HttpHook 
     onFailure(failure: HttpFailure) {
       write([
         "*** Failure ***",
-        `uri: ${failure.request.url}`,
-        `${failure.kind}: ${failure.message}`,
+        `uri: ${logText(failure.request.url)}`,
+        `${failure.kind}: ${logText(failure.message)}`,
         ...(failure.response ? responseLines(failure.response) : []),
         "",
       ]);

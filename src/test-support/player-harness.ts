@@ -118,7 +118,7 @@ export class ScriptedServer {
 }
 
 const controllerLine =
-  /^(init\(\)|Start player error|Heartbeat error|Error checking|ensureOnline|connect attempt|Retrying in|Prepared|Playing item|Item timer|Content updated|Refreshing|Screen stopped|Screen reactivated)/;
+  /^(init\(\)|Start player error|Heartbeat error|Error checking|ensureOnline|connect attempt|Retrying in|Prepared|Playing item|Item timer|Content updated|Refreshing|Screen stopped|Screen reactivated|Could not save the pairing|Saved server address)/;
 
 /** Draws from a list in turn, for tests that need a known order. */
 export function scriptedRandom(draws: number[]): RandomSource & { used: number } {

@@ -17,3 +17,15 @@ export function loadableUrl(text: string): URL | null {
   if (url === null) return null;
   return url.protocol === "http:" || url.protocol === "https:" ? url : null;
 }
+
+/**
+ * Why a server address must not be used, or null. A user name or password in it would end up in
+ * log lines and in the Referer sent to embedded pages, so such an address is refused everywhere.
+ */
+export function serverAddressProblem(text: string): string | null {
+  const url = URL.parse(text.trim());
+  if (url !== null && (url.username !== "" || url.password !== "")) {
+    return "The server address must not contain a user name or password";
+  }
+  return null;
+}
