@@ -55,6 +55,15 @@ async function settled(count: number): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, 20));
 }
 
+/** Waits until the store holds every address's copy, so a test goes on from a settled cache. */
+async function copied(addresses: string[]): Promise<void> {
+  for (let i = 0; i < 400; i++) {
+    if (addresses.every((url) => store.get(url) !== null)) return;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  throw new Error("the copies were not made");
+}
+
 describe("HostMediaCache", () => {
   it("fetches a playlist in play order, one file at a time, then serves the copies", async () => {
     const cache = new HostMediaCache(store, { fetchMedia, log: (line) => logged.push(line) });
@@ -67,7 +76,7 @@ describe("HostMediaCache", () => {
   it("revalidates what a new version still lists and does not serve the rest", async () => {
     const cache = new HostMediaCache(store, { fetchMedia, log: (line) => logged.push(line) });
     cache.setPlaylist("v1", urls);
-    await settled(3);
+    await copied(urls);
     events = [];
     cache.setPlaylist("v2", [urls[2] as string, "https://cdn.example/4.jpg"]);
     await settled(2);

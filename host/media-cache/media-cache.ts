@@ -134,10 +134,22 @@ export class HostMediaCache {
     for (const url of this._urls) {
       while (this._demand > 0) await new Promise<void>((wake) => this._demandIdle.push(wake));
       if (this._off || generation !== this._generation) return;
-      const entry = this.store?.get(url) ?? null;
-      if (this._failed.has(url) || (entry !== null && entry.version === this._version)) continue;
-      await (this._downloads.get(url) ?? this._start(url, false)).finished;
+      if (this._done(url)) continue;
+      const pending = this._downloads.get(url);
+      if (pending) {
+        await pending.finished;
+        if (this._off || generation !== this._generation) return;
+        // One begun for an older version leaves a copy that this version must still revalidate.
+        if (this._done(url)) continue;
+      }
+      await this._start(url, false).finished;
     }
+  }
+
+  /** Whether this version needs nothing more of `url`: a copy of its own, or a failed fetch. */
+  private _done(url: string): boolean {
+    const entry = this.store?.get(url) ?? null;
+    return this._failed.has(url) || (entry !== null && entry.version === this._version);
   }
 
   private _turnOff(reason: string): void {
