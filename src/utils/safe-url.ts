@@ -23,7 +23,7 @@ export function loadableUrl(text: string): URL | null {
  * log lines and in the Referer sent to embedded pages, so such an address is refused everywhere.
  */
 export function serverAddressProblem(text: string): string | null {
-  const url = URL.parse(text.trim());
+  const url = parseUrl(text.trim());
   if (url !== null && (url.username !== "" || url.password !== "")) {
     return "The server address must not contain a user name or password";
   }
