@@ -10,7 +10,8 @@ const record = (
   addedAt: number,
   removedAt: number | null,
   shownAt: number | null,
-): MediaRecord => ({ kind, addedAt, removedAt, shownAt });
+  halfAt = shownAt,
+): MediaRecord => ({ kind, addedAt, removedAt, shownAt, halfAt });
 
 describe("analyseGaps", () => {
   it("measures from the last frame begun before the old item left to the new item's picture", () => {
@@ -28,6 +29,26 @@ describe("analyseGaps", () => {
       { kind: "image-video", frames: 3 },
       { kind: "video-image", frames: 3 },
     ]);
+  });
+
+  it("measures to the half-opaque frame when asked, counting an item that never got there", () => {
+    const recording = {
+      frames,
+      media: [
+        record("video", 0, 40, 10),
+        // Faded in from frame 50 to at least half at frame 80.
+        record("image", 40, 110, 50, 80),
+        // Replaced while still fading in: shown, but never half opaque.
+        record("image", 110, null, 120, null),
+      ],
+    };
+    expect(analyseGaps(recording).changes).toEqual([
+      { kind: "video-image", frames: 2 },
+      { kind: "image-image", frames: 2 },
+    ]);
+    const half = analyseGaps(recording, "halfAt");
+    expect(half.changes).toEqual([{ kind: "video-image", frames: 5 }]);
+    expect(half.unseen).toBe(1);
   });
 
   it("counts a replaced item that never showed instead of measuring it", () => {

@@ -5,9 +5,14 @@ export interface MediaRecord {
   kind: "image" | "video";
   addedAt: number;
   removedAt: number | null;
-  /** When its picture was first shown; null when it never was. */
+  /** The first frame with its picture drawn at opacity above 0; null when it never was. */
   shownAt: number | null;
+  /** The first frame with its picture drawn at opacity 50 % or more; null when it never was. */
+  halfAt: number | null;
 }
+
+/** Which moment counts as the new item being shown. */
+export type ShownBy = "shownAt" | "halfAt";
 
 export interface Recording {
   frames: number[];
@@ -48,7 +53,7 @@ function lastFrameBefore(frames: readonly number[], time: number): number | null
 }
 
 /** Pairs each element with the one that replaced it and measures the change in frames. */
-export function analyseGaps(recording: Recording): GapResult {
+export function analyseGaps(recording: Recording, shownBy: ShownBy = "shownAt"): GapResult {
   const deltas = recording.frames.slice(1).map((time, i) => time - (recording.frames[i] as number));
   const frameMs = median(deltas);
   const ordered = [...recording.media].sort((a, b) => a.addedAt - b.addedAt);
@@ -60,14 +65,12 @@ export function analyseGaps(recording: Recording): GapResult {
     if (before.removedAt === null) continue;
     const lastOld = lastFrameBefore(recording.frames, before.removedAt);
     if (lastOld === null) continue;
-    if (after.shownAt === null) {
+    const shownAt = after[shownBy];
+    if (shownAt === null) {
       unseen++;
       continue;
     }
-    changes.push({
-      kind: `${before.kind}-${after.kind}`,
-      frames: (after.shownAt - lastOld) / frameMs,
-    });
+    changes.push({ kind: `${before.kind}-${after.kind}`, frames: (shownAt - lastOld) / frameMs });
   }
   return { frameMs, changes, unseen };
 }
