@@ -79,6 +79,14 @@ export async function startKiosk(
     BrowserChild.start("kiosk.ts", config),
     throttle(context, profile),
   ]);
+  if (devtools) {
+    // The player's page must have started under the throttling, or start-up would flatter it.
+    const began = await child.evaluate<number>("performance.timeOrigin");
+    if (devtools.throttledAt === null || devtools.throttledAt > began) {
+      await child.close();
+      throw new Error("The kiosk's page started before it was throttled");
+    }
+  }
   return {
     child,
     devtools,
@@ -96,19 +104,28 @@ export interface Floor {
   close(): Promise<void>;
 }
 
-/** The bare system Chromium on `url`; `devtools` opens a connection to read the page back. */
+/**
+ * The bare system Chromium on `url`; `devtools` opens a connection to read the page back. In the
+ * slow profile it opens on a blank page, which is throttled before it goes to `url`.
+ */
 export async function startFloor(
   context: BenchContext,
   dir: string,
   url: string,
   devtools = false,
 ): Promise<Floor> {
-  const browser = await BareChromium.start(dir, url, devtools || context.slow);
-  const connection = context.slow
-    ? await throttle(context, browser.profile)
-    : devtools
-      ? await DevTools.connect(browser.profile)
-      : null;
+  const browser = await BareChromium.start(
+    dir,
+    context.slow ? "about:blank" : url,
+    devtools || context.slow,
+  );
+  let connection: DevTools | null = null;
+  if (context.slow) {
+    connection = await throttle(context, browser.profile);
+    await connection?.navigate(url);
+  } else if (devtools) {
+    connection = await DevTools.connect(browser.profile);
+  }
   return {
     browser,
     devtools: connection,

@@ -34,6 +34,9 @@ export class DevTools {
   private _nextId = 1;
   private readonly _waiting = new Map<number, Waiting>();
   private readonly _events: ((method: string, params: Record<string, unknown>) => void)[] = [];
+  private _pageSession: string | undefined;
+  /** When the first page was throttled (ms, wall clock); null until then. */
+  throttledAt: number | null = null;
 
   private constructor(private readonly _socket: WebSocket) {
     _socket.addEventListener("message", (event) => {
@@ -90,7 +93,7 @@ export class DevTools {
     const throttle = async (target: TargetInfo, session: string) => {
       if (target.type === "page") {
         await this.send("Emulation.setCPUThrottlingRate", { rate }, session);
-        this.throttled++;
+        this.throttledAt ??= Date.now();
       }
       await this.send("Runtime.runIfWaitingForDebugger", {}, session).catch(() => {});
     };
@@ -107,26 +110,34 @@ export class DevTools {
     });
   }
 
-  /** Evaluates `expr` in the first page, awaiting a promise it gives; the value as JSON. */
-  async evaluate<T>(expr: string): Promise<T> {
+  /** A session on the browser's first page, opened on first use. */
+  private async _page(): Promise<string> {
+    if (this._pageSession) return this._pageSession;
     const { targetInfos } = (await this.send("Target.getTargets")) as { targetInfos: TargetInfo[] };
     const page = targetInfos.find((target) => target.type === "page");
     if (!page) throw new Error("The browser has no page");
-    this._pageSession ??= (
-      await this.send("Target.attachToTarget", { targetId: page.targetId, flatten: true })
-    ).sessionId as string;
+    const { sessionId } = await this.send("Target.attachToTarget", {
+      targetId: page.targetId,
+      flatten: true,
+    });
+    this._pageSession = sessionId as string;
+    return this._pageSession;
+  }
+
+  /** Evaluates `expr` in the first page, awaiting a promise it gives; the value as JSON. */
+  async evaluate<T>(expr: string): Promise<T> {
     const answer = (await this.send(
       "Runtime.evaluate",
       { expression: expr, awaitPromise: true, returnByValue: true },
-      this._pageSession,
+      await this._page(),
     )) as { result: { value?: T }; exceptionDetails?: { text: string } };
     if (answer.exceptionDetails) throw new Error(`${expr}: ${answer.exceptionDetails.text}`);
     return answer.result.value as T;
   }
 
-  private _pageSession: string | undefined;
-  /** Pages throttled so far. */
-  throttled = 0;
+  async navigate(url: string): Promise<void> {
+    await this.send("Page.navigate", { url }, await this._page());
+  }
 
   close(): void {
     this._socket.close();
