@@ -8,7 +8,7 @@ import { gapChart } from "./lib/gap-chart.ts";
 import { generatedMedia } from "./lib/generated-media.ts";
 import { startMediaServer } from "./lib/media-server.ts";
 import { startSim } from "./lib/sim.ts";
-import { formatTable, markdownTable, type Row, ratio } from "./lib/table.ts";
+import { describeRows, formatTable, markdownTable, type Row, ratio } from "./lib/table.ts";
 import { bandwidth } from "./suites/bandwidth.ts";
 import { gaps } from "./suites/gaps.ts";
 import { idle } from "./suites/idle.ts";
@@ -142,7 +142,7 @@ async function main(): Promise<void> {
     await writeFile(here("../docs/bench-gaps.svg"), chart);
   }
   process.stdout.write(`\n${formatTable(rows)}\n\n`);
-  for (const row of rows) process.stdout.write(`- ${row.figure}: ${row.note}\n`);
+  process.stdout.write(`${describeRows(rows)}\n`);
   step(`done in ${report.seconds} s; results/${stamp}.json`);
   await rm(workDir, { recursive: true, force: true });
 }

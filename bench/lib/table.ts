@@ -63,3 +63,15 @@ export function markdownTable(rows: readonly Row[]): string {
   for (const row of rows) lines.push(`| ${cells(row).join(" | ")} |`);
   return lines.join("\n");
 }
+
+/** What each figure counts, one line per distinct note, naming the first figure it belongs to. */
+export function describeRows(rows: readonly Row[]): string {
+  const figures = new Map<string, string[]>();
+  for (const row of rows) figures.set(row.note, [...(figures.get(row.note) ?? []), row.figure]);
+  return [...figures]
+    .map(([note, names]) => {
+      const more = names.length > 1 ? ` (and ${names.length - 1} more)` : "";
+      return `- ${names[0]}${more}: ${note}`;
+    })
+    .join("\n");
+}

@@ -103,7 +103,11 @@ export async function gaps(
     for (const kind of CHANGE_KINDS) {
       const label = kind.replace("-", " to ");
       const measures: [string, GapSeries, string][] = [
-        ["", series, "to the first frame showing the new item (an image at opacity > 0)"],
+        [
+          "",
+          series,
+          "to the first frame drawing the new item (an image decoded at opacity > 0, a video visible with readyState >= 2)",
+        ],
       ];
       if (kind.endsWith("image")) {
         measures.push([
@@ -127,7 +131,7 @@ export async function gaps(
               ours: fn(values[variant][kind]),
               floor: fn(values.floor[kind]),
               samples: values[variant][kind].length,
-              note: `from the old item's last frame ${what}; ${floorNote} (${values.floor[kind].length} changes)`,
+              note: `from the old item's last frame ${what}; ${floorNote}`,
             });
           }
         }
