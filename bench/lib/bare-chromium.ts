@@ -38,6 +38,8 @@ export class BareChromium {
         `--user-data-dir=${profile}`,
         ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
         ...(devtools ? ["--remote-debugging-port=0"] : []),
+        // The player's page asks for full screen, which headless sizes to its screen.
+        "--start-fullscreen",
         ...args,
         url,
       ],
