@@ -73,15 +73,13 @@ export class DevTools {
     return new DevTools(socket);
   }
 
-  send(
-    method: string,
-    params: object = {},
-    sessionId?: string,
-  ): Promise<Record<string, unknown>> {
+  send(method: string, params: object = {}, sessionId?: string): Promise<Record<string, unknown>> {
     const id = this._nextId++;
     return new Promise((resolve, reject) => {
       this._waiting.set(id, { resolve, reject });
-      this._socket.send(JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) }));
+      this._socket.send(
+        JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) }),
+      );
     });
   }
 

@@ -47,7 +47,12 @@ const clip = (dir: string, name: string, seconds: number) =>
 // Noise keeps the encoders from squeezing the test patterns below the size of real footage.
 const photo = (dir: string, name: string, seed: number) =>
   ffmpeg(dir, name, [
-    ...["-f", "lavfi", "-i", `testsrc2=size=3840x2160:rate=1,noise=alls=30:allf=t:all_seed=${seed}`],
+    ...[
+      "-f",
+      "lavfi",
+      "-i",
+      `testsrc2=size=3840x2160:rate=1,noise=alls=30:allf=t:all_seed=${seed}`,
+    ],
     ...["-frames:v", "1", "-q:v", "3"],
   ]);
 

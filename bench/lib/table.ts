@@ -52,9 +52,7 @@ export function formatTable(rows: readonly Row[]): string {
         i === 0 ? cell.padEnd(widths[i] as number) : cell.padStart(widths[i] as number),
       )
       .join("  ");
-  return [line(HEADER), widths.map((w) => "-".repeat(w)).join("  "), ...table.map(line)].join(
-    "\n",
-  );
+  return [line(HEADER), widths.map((w) => "-".repeat(w)).join("  "), ...table.map(line)].join("\n");
 }
 
 /** The same table in Markdown, for the README. */

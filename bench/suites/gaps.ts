@@ -1,6 +1,13 @@
 import type { NewItem } from "../../sim/model.ts";
 import type { BrowserChild } from "../lib/browser-child.ts";
-import { type BenchContext, dataDir, type Floor, type Kiosk, pairedKiosk, startFloor } from "../lib/context.ts";
+import {
+  type BenchContext,
+  dataDir,
+  type Floor,
+  type Kiosk,
+  pairedKiosk,
+  startFloor,
+} from "../lib/context.ts";
 import {
   analyseGaps,
   CHANGE_KINDS,

@@ -57,7 +57,11 @@ async function bareNodeKb(): Promise<number> {
 
 const treePids = async (root: number) => (await processTree(root)).map((proc) => proc.pid);
 
-export async function idle(context: BenchContext, windows: number, windowMs: number): Promise<Row[]> {
+export async function idle(
+  context: BenchContext,
+  windows: number,
+  windowMs: number,
+): Promise<Row[]> {
   const imageUrl = `${context.media.url}/media/landscape.jpg`;
   const videoUrl = `${context.media.url}/generated/${context.generated.longClip}`;
   const cases = [
@@ -86,11 +90,7 @@ export async function idle(context: BenchContext, windows: number, windowMs: num
       // The control bar hides 4 s after the start; the picture then stays alone on screen.
       await sleep(6_000);
       const host = ours.child.pid;
-      const [oursCpu, floorCpu] = await cpuPerMinute(
-        [host, floor.browser.pid],
-        windows,
-        windowMs,
-      );
+      const [oursCpu, floorCpu] = await cpuPerMinute([host, floor.browser.pid], windows, windowMs);
       rows.push({
         figure: `CPU while one ${one.name} is shown, all processes`,
         unit: "s/min",

@@ -1,10 +1,4 @@
-import {
-  type BenchContext,
-  dataDir,
-  pairedKiosk,
-  startFloor,
-  startKiosk,
-} from "../lib/context.ts";
+import { type BenchContext, dataDir, pairedKiosk, startFloor, startKiosk } from "../lib/context.ts";
 import type { Beacon } from "../lib/media-server.ts";
 import { median } from "../lib/stats.ts";
 import type { Row } from "../lib/table.ts";
