@@ -35,6 +35,7 @@ export class DevTools {
   private readonly _waiting = new Map<number, Waiting>();
   private readonly _events: ((method: string, params: Record<string, unknown>) => void)[] = [];
   private _pageSession: string | undefined;
+  private _metrics = false;
   /** When the first page was throttled (ms, wall clock); null until then. */
   throttledAt: number | null = null;
 
@@ -131,6 +132,19 @@ export class DevTools {
     )) as { result: { value?: T }; exceptionDetails?: { text: string } };
     if (answer.exceptionDetails) throw new Error(`${expr}: ${answer.exceptionDetails.text}`);
     return answer.result.value as T;
+  }
+
+  /** Seconds the first page's main thread has spent running tasks so far. */
+  async taskSeconds(): Promise<number> {
+    const session = await this._page();
+    if (!this._metrics) {
+      this._metrics = true;
+      await this.send("Performance.enable", {}, session);
+    }
+    const { metrics } = (await this.send("Performance.getMetrics", {}, session)) as {
+      metrics: { name: string; value: number }[];
+    };
+    return metrics.find((metric) => metric.name === "TaskDuration")?.value ?? Number.NaN;
   }
 
   async navigate(url: string): Promise<void> {

@@ -5,6 +5,8 @@ export interface MediaRecord {
   kind: "image" | "video";
   addedAt: number;
   removedAt: number | null;
+  /** The start of the last frame whose callbacks ran while it was in the page; null for none. */
+  lastFrameAt: number | null;
   /** The first frame with its picture drawn at opacity above 0; null when it never was. */
   shownAt: number | null;
   /** The first frame with its picture drawn at opacity 50 % or more; null when it never was. */
@@ -29,7 +31,12 @@ export const CHANGE_KINDS: readonly ChangeKind[] = [
 
 export interface Change {
   kind: ChangeKind;
-  /** From the start of the last frame that still had the old item to the new item's first picture, in frame intervals. */
+  /**
+   * From the start of the last frame that still had the old item to the new item's first
+   * picture, in frame intervals. The old item's last frame is the last whose callbacks saw it,
+   * not the last begun before it left: on a slow renderer a frame's callbacks run late, after a
+   * change made since the frame began.
+   */
   frames: number;
 }
 
@@ -38,18 +45,6 @@ export interface GapResult {
   changes: Change[];
   /** Changes whose new item never showed a picture. */
   unseen: number;
-}
-
-/** The start of the last frame begun before `time`, or null when no frame was. */
-function lastFrameBefore(frames: readonly number[], time: number): number | null {
-  let low = 0;
-  let high = frames.length;
-  while (low < high) {
-    const mid = (low + high) >> 1;
-    if ((frames[mid] as number) < time) low = mid + 1;
-    else high = mid;
-  }
-  return low === 0 ? null : (frames[low - 1] as number);
 }
 
 /** Pairs each element with the one that replaced it and measures the change in frames. */
@@ -62,9 +57,8 @@ export function analyseGaps(recording: Recording, shownBy: ShownBy = "shownAt"):
   for (let i = 1; i < ordered.length; i++) {
     const before = ordered[i - 1] as MediaRecord;
     const after = ordered[i] as MediaRecord;
-    if (before.removedAt === null) continue;
-    const lastOld = lastFrameBefore(recording.frames, before.removedAt);
-    if (lastOld === null) continue;
+    const lastOld = before.lastFrameAt;
+    if (before.removedAt === null || lastOld === null) continue;
     const shownAt = after[shownBy];
     if (shownAt === null) {
       unseen++;

@@ -45,6 +45,9 @@
       state.firstField = time;
       report("field", time);
     }
+    for (const [element, record] of media) {
+      if (record.removedAt === null && element.isConnected) record.lastFrameAt = time;
+    }
     for (const [element, { ready, record }] of pending) {
       if (!element.isConnected) {
         pending.delete(element);
@@ -90,6 +93,8 @@
       kind: isVideo ? "video" : "image",
       addedAt: performance.now(),
       removedAt: null,
+      /** Last frame whose callbacks ran while it was in the page. */
+      lastFrameAt: null,
       /** First frame with a picture to draw and opacity above 0. */
       shownAt: null,
       /** First frame with a picture to draw and opacity of at least 50 %. */

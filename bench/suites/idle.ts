@@ -9,6 +9,7 @@ import {
   sleep,
   startFloor,
 } from "../lib/context.ts";
+import type { DevTools } from "../lib/devtools.ts";
 import {
   type ProcStat,
   processTree,
@@ -39,6 +40,27 @@ async function cpuPerMinute(roots: number[], windows: number, windowMs: number) 
     }
   }
   return ticks.map((total) => (total / TICKS_PER_SECOND) * (60_000 / elapsedMs));
+}
+
+/**
+ * Seconds per minute the pages' main threads spent in tasks, over the same windows. Under CDP
+ * throttling /proc cannot tell: the throttle stalls the main thread by spinning on the CPU,
+ * idle or not.
+ */
+async function taskSecondsPerMinute(pages: DevTools[], windows: number, windowMs: number) {
+  const seconds = pages.map(() => 0);
+  let elapsedMs = 0;
+  for (let window = 0; window < windows; window++) {
+    const began = performance.now();
+    const before = await Promise.all(pages.map((page) => page.taskSeconds()));
+    await sleep(windowMs);
+    const after = await Promise.all(pages.map((page) => page.taskSeconds()));
+    elapsedMs += performance.now() - began;
+    for (const [i, value] of after.entries()) {
+      seconds[i] = (seconds[i] as number) + value - (before[i] as number);
+    }
+  }
+  return seconds.map((total) => total * (60_000 / elapsedMs));
 }
 
 /** Resident memory of a Node process that does nothing: the host's memory floor. */
@@ -90,6 +112,22 @@ export async function idle(
       // The control bar hides 4 s after the start; the picture then stays alone on screen.
       await sleep(6_000);
       const host = ours.child.pid;
+      if (ours.devtools && floor.devtools) {
+        const [oursTask, floorTask] = await taskSecondsPerMinute(
+          [ours.devtools, floor.devtools],
+          windows,
+          windowMs,
+        );
+        rows.push({
+          figure: `Renderer main-thread task time while one ${one.name} is shown`,
+          unit: "s/min",
+          ours: oursTask as number,
+          floor: floorTask as number,
+          samples: windows,
+          note: `the page's TaskDuration from DevTools over ${windows} windows of ${seconds} s (the throttle's own spinning makes /proc time meaningless here); floor = bare Chromium showing the same ${one.name}`,
+        });
+        continue;
+      }
       const [oursCpu, floorCpu] = await cpuPerMinute([host, floor.browser.pid], windows, windowMs);
       rows.push({
         figure: `CPU while one ${one.name} is shown, all processes`,
