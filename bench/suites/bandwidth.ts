@@ -10,36 +10,18 @@ const HOUR_IMAGE_S = 10;
 /** How long each image is shown while measuring, so that rounds come quickly. */
 const BENCH_IMAGE_S = 2;
 
-export interface Round {
-  /** When the round's first item was first asked for (ms). */
-  at: number;
-  bytes: number;
-}
-
 /**
- * Splits the downloads into rounds, each starting with the first request for `firstPath` that
- * comes at least `minGapMs` after the previous round began, and sums each round's bytes. The
- * last round is cut off by the end of the measurement and left out.
+ * Bytes downloaded in each round of the loop. `ends` are the round-end content checks, in
+ * order: round i is everything asked for before `ends[i]` and at or after the previous one.
  */
-export function rounds(
-  downloads: readonly Download[],
-  firstPath: string,
-  minGapMs: number,
-): Round[] {
-  const ordered = [...downloads].sort((a, b) => a.at - b.at);
-  const starts: number[] = [];
-  for (const download of ordered) {
-    if (download.path !== firstPath) continue;
-    const last = starts.at(-1);
-    if (last === undefined || download.at - last >= minGapMs) starts.push(download.at);
-  }
-  return starts.slice(0, -1).map((at, i) => {
-    const end = starts[i + 1] as number;
-    const bytes = ordered
-      .filter((download) => download.at >= at && download.at < end)
-      .reduce((sum, download) => sum + download.bytes, 0);
-    return { at, bytes };
-  });
+export function bytesPerRound(downloads: readonly Download[], ends: readonly number[]): number[] {
+  return ends.map((end, i) =>
+    downloads
+      .filter(
+        (download) => download.at < end && (i === 0 || download.at >= (ends[i - 1] as number)),
+      )
+      .reduce((sum, download) => sum + download.bytes, 0),
+  );
 }
 
 export async function bandwidth(context: BenchContext, measured: number): Promise<Row[]> {
@@ -66,42 +48,38 @@ export async function bandwidth(context: BenchContext, measured: number): Promis
     await dataDir(context, "bandwidth"),
     context.builds.shipped,
   );
-  const first = path((loop[0] as { name: string }).name);
-  let counted: Round[] = [];
+  // The player asks for its content once when it starts, then once at the end of every round.
+  const checks = () =>
+    context.sim.log
+      .entries()
+      .filter((entry) => entry.screen_id === screen.id && entry.exchange === "content")
+      .map((entry) => Date.parse(entry.at))
+      .slice(1);
+  let perRound: number[] = [];
   try {
-    // The first round includes start-up; `measured` whole rounds follow it.
     const until = Date.now() + (measured + 2) * benchRoundMs * 2;
-    while (Date.now() < until) {
-      counted = rounds(context.media.downloads, first, benchRoundMs / 2).slice(1);
-      if (counted.length >= measured) break;
-      await sleep(1_000);
-    }
-    // Answers still streaming when the next round began are counted once they end.
+    while (checks().length < measured + 1 && Date.now() < until) await sleep(1_000);
+    // Answers still streaming when a round ended are counted once they end.
     await sleep(3_000);
-    counted = rounds(context.media.downloads, first, benchRoundMs / 2).slice(1);
+    perRound = bytesPerRound(context.media.downloads, checks().slice(0, measured + 1));
   } finally {
     await kiosk.close();
   }
-  if (counted.length < measured) throw new Error(`Only ${counted.length} rounds of the loop came`);
-  const perRound = counted.slice(0, measured).reduce((sum, r) => sum + r.bytes, 0) / measured;
+  if (perRound.length < measured + 1) {
+    throw new Error(`Only ${perRound.length} rounds of the loop came`);
+  }
+  const [first, ...later] = perRound as [number, ...number[]];
+  const eachLater = later.reduce((sum, bytes) => sum + bytes, 0) / later.length;
   const mb = (bytes: number) => bytes / 1_000_000;
-  const scale = `a round counted at the media server over ${measured} rounds of the loop with images shown ${BENCH_IMAGE_S} s, times ${roundsPerHour.toFixed(1)} rounds per hour of the same loop with images shown ${HOUR_IMAGE_S} s (${hourRoundS} s a round)`;
+  const scale = `the first round plus ${(roundsPerHour - 1).toFixed(0)} times the mean of ${later.length} later ones, run with images shown ${BENCH_IMAGE_S} s and scaled to an hour of the same loop with images shown ${HOUR_IMAGE_S} s (${roundsPerHour.toFixed(0)} rounds of ${hourRoundS} s)`;
   return [
     {
       figure: "Media downloaded per hour, 10-item loop, no-store",
       unit: "MB/h",
-      ours: mb(perRound * roundsPerHour),
+      ours: mb(first + (roundsPerHour - 1) * eachLater),
       floor: mb(playlistBytes),
-      samples: measured,
-      note: `${images} 4K JPEGs and ${loop.length - images} 720p clips (${mb(playlistBytes).toFixed(1)} MB) served with Cache-Control: no-store; ${scale}; floor = each file once`,
-    },
-    {
-      figure: "Media downloaded per round of the loop",
-      unit: "MB",
-      ours: mb(perRound),
-      floor: mb(playlistBytes),
-      samples: measured,
-      note: "bytes on the wire (headers included) from one first request of the first item to the next; floor = the playlist's files once",
+      samples: perRound.length,
+      note: `${images} 4K JPEGs and ${loop.length - images} 720p clips (${mb(playlistBytes).toFixed(1)} MB) served with Cache-Control: no-store, bytes on the wire counted at the media server: ${mb(first).toFixed(1)} MB in the first round, ${mb(eachLater).toFixed(1)} MB in each later one; ${scale}; floor = each file once`,
     },
   ];
 }
