@@ -24,10 +24,7 @@ async function timeTo<E extends Beacon["event"]>(
 
 export async function startup(context: BenchContext, runs: number): Promise<Row[]> {
   const image = `${context.media.url}/media/landscape.jpg`;
-  const screen = context.sim.store.createScreen({
-    name: `Bench start-up${context.slow ? ", slow" : ""}`,
-    pairCode: context.slow ? "BSLOWS" : "BSTART",
-  });
+  const screen = context.sim.store.createScreen({ name: "Bench start-up", pairCode: "BSTART" });
   context.sim.store.editPlaylist(screen, {
     items: [{ type: "image", url: image, duration: 3600 }],
   });
