@@ -11,7 +11,6 @@ import {
 } from "../lib/context.ts";
 import type { DevTools } from "../lib/devtools.ts";
 import {
-  type ProcStat,
   processTree,
   proportionalKb,
   residentKb,
@@ -23,45 +22,50 @@ import { addScreen } from "../lib/sim.ts";
 import type { Row } from "../lib/table.ts";
 
 /**
- * CPU seconds per minute of each process tree, summed over `windows` windows of `windowMs`
- * measured side by side, from the trees' utime and stime in /proc.
+ * Seconds per minute each reading grew by, summed over `windows` windows of `windowMs` in
+ * which all are read side by side.
  */
-async function cpuPerMinute(roots: number[], windows: number, windowMs: number) {
-  const ticks = roots.map(() => 0);
+async function perMinute<T>(
+  readers: (() => Promise<T>)[],
+  spent: (before: T, after: T) => number,
+  windows: number,
+  windowMs: number,
+): Promise<number[]> {
+  const seconds = readers.map(() => 0);
   let elapsedMs = 0;
   for (let window = 0; window < windows; window++) {
     const began = performance.now();
-    const before = await Promise.all(roots.map(processTree));
+    const before = await Promise.all(readers.map((read) => read()));
     await sleep(windowMs);
-    const after = await Promise.all(roots.map(processTree));
-    elapsedMs += performance.now() - began;
-    for (const [i, tree] of after.entries()) {
-      ticks[i] = (ticks[i] as number) + ticksBetween(before[i] as ProcStat[], tree);
-    }
-  }
-  return ticks.map((total) => (total / TICKS_PER_SECOND) * (60_000 / elapsedMs));
-}
-
-/**
- * Seconds per minute the pages' main threads spent in tasks, over the same windows. Under CDP
- * throttling /proc cannot tell: the throttle stalls the main thread by spinning on the CPU,
- * idle or not.
- */
-async function taskSecondsPerMinute(pages: DevTools[], windows: number, windowMs: number) {
-  const seconds = pages.map(() => 0);
-  let elapsedMs = 0;
-  for (let window = 0; window < windows; window++) {
-    const began = performance.now();
-    const before = await Promise.all(pages.map((page) => page.taskSeconds()));
-    await sleep(windowMs);
-    const after = await Promise.all(pages.map((page) => page.taskSeconds()));
+    const after = await Promise.all(readers.map((read) => read()));
     elapsedMs += performance.now() - began;
     for (const [i, value] of after.entries()) {
-      seconds[i] = (seconds[i] as number) + value - (before[i] as number);
+      seconds[i] = (seconds[i] as number) + spent(before[i] as T, value);
     }
   }
   return seconds.map((total) => total * (60_000 / elapsedMs));
 }
+
+/** CPU seconds per minute of each process tree, from the trees' utime and stime in /proc. */
+const cpuPerMinute = (roots: number[], windows: number, windowMs: number) =>
+  perMinute(
+    roots.map((root) => () => processTree(root)),
+    (before, after) => ticksBetween(before, after) / TICKS_PER_SECOND,
+    windows,
+    windowMs,
+  );
+
+/**
+ * Seconds per minute the pages' main threads spent in tasks. Under CDP throttling /proc cannot
+ * tell: the throttle stalls the main thread by spinning on the CPU, idle or not.
+ */
+const taskSecondsPerMinute = (pages: DevTools[], windows: number, windowMs: number) =>
+  perMinute(
+    pages.map((page) => () => page.taskSeconds()),
+    (before, after) => after - before,
+    windows,
+    windowMs,
+  );
 
 /** Resident memory of a Node process that does nothing: the host's memory floor. */
 async function bareNodeKb(): Promise<number> {
