@@ -10,6 +10,8 @@ interface KioskChildConfig {
   dataDir: string;
   distDir: string;
   verbose: boolean;
+  /** The browser to start; the system Chromium when absent. */
+  chromiumPath?: string;
 }
 
 const config = JSON.parse(process.argv[2] ?? "{}") as KioskChildConfig;
@@ -21,7 +23,7 @@ try {
     tv: false,
     windowed: false,
     headless: true,
-    chromiumPath: findChromium(),
+    chromiumPath: config.chromiumPath ?? findChromium(),
     debuggingPort: true,
     output: config.verbose ? (line) => process.stderr.write(`${line}\n`) : () => {},
   });

@@ -24,8 +24,8 @@ export class BrowserChild {
     this._exited = new Promise((resolve) => _process.once("exit", () => resolve()));
   }
 
-  /** Starts `kiosk.ts` or `static-browser.ts` with its configuration; resolves once its page has loaded. */
-  static start(script: "kiosk.ts" | "static-browser.ts", config: object): Promise<BrowserChild> {
+  /** Starts `kiosk.ts` with its configuration; resolves once its page has loaded. */
+  static start(script: "kiosk.ts", config: object): Promise<BrowserChild> {
     const child = fork(childScript(script), [JSON.stringify(config)], {
       execArgv: ["--import", "tsx"],
       stdio: ["ignore", "inherit", "inherit", "ipc"],

@@ -7,14 +7,14 @@ const repo = fileURLToPath(new URL("../../", import.meta.url));
 const probeFile = fileURLToPath(new URL("../pages/probe.js", import.meta.url));
 const heldNothing = fileURLToPath(new URL("../app/no-prefetch.ts", import.meta.url));
 
-/** Adds the in-page recorder as the first script of the player's page. */
-function probe(): Plugin {
+/** Adds the in-page recorder as the first script of the player's page, posting to `beaconUrl`. */
+function probe(beaconUrl: string): Plugin {
   return {
     name: "bench-probe",
     transformIndexHtml: () => [
       {
         tag: "script",
-        attrs: { src: "/bench-probe.js", "data-autostart": true },
+        attrs: { src: "/bench-probe.js", "data-autostart": true, "data-beacon": beaconUrl },
         injectTo: "head-prepend",
       },
     ],
@@ -45,9 +45,17 @@ function withoutPrefetch(): Plugin {
 export type AppVariant = "shipped" | "probed" | "probed-without-prefetch";
 
 /** Builds the player with the project's own Vite configuration into `outDir`. */
-export async function buildApp(variant: AppVariant, outDir: string): Promise<void> {
+export async function buildApp(
+  variant: AppVariant,
+  outDir: string,
+  beaconUrl: string,
+): Promise<void> {
   const plugins =
-    variant === "shipped" ? [] : variant === "probed" ? [probe()] : [probe(), withoutPrefetch()];
+    variant === "shipped"
+      ? []
+      : variant === "probed"
+        ? [probe(beaconUrl)]
+        : [probe(beaconUrl), withoutPrefetch()];
   await build({
     root: repo,
     configFile: `${repo}vite.config.ts`,

@@ -1,14 +1,23 @@
-import { mkdir } from "node:fs/promises";
+import { chmod, mkdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { profileDir } from "../../host/chromium-options.ts";
+import { findChromium } from "../../host/find-chromium.ts";
 import type { SimScreen } from "../../sim/model.ts";
 import type { Simulator } from "../../sim/simulator.ts";
+import { BareChromium } from "./bare-chromium.ts";
 import { BrowserChild } from "./browser-child.ts";
+import { DevTools } from "./devtools.ts";
 import type { GeneratedMedia } from "./generated-media.ts";
 import type { MediaServer } from "./media-server.ts";
+
+/** How much slower the renderer's main thread runs in the slow-hardware profile. */
+export const SLOW_RATE = 4;
 
 /** What every browser suite shares: the simulator, the media origin and the builds. */
 export interface BenchContext {
   quick: boolean;
+  /** Renderers throttled by SLOW_RATE, player and floor alike. */
+  slow: boolean;
   verbose: boolean;
   sim: Simulator;
   media: MediaServer;
@@ -25,17 +34,106 @@ export async function dataDir(context: BenchContext, name: string): Promise<stri
   return dir;
 }
 
-export function startKiosk(context: BenchContext, dir: string, distDir: string) {
-  return BrowserChild.start("kiosk.ts", {
+/**
+ * The system Chromium with a DevTools port added to whatever command line it is given, so the
+ * bench can reach the kiosk's browser without going through the host.
+ */
+async function chromiumWithDevTools(context: BenchContext): Promise<string> {
+  const path = join(context.workDir, "chromium-with-devtools");
+  const quoted = `'${findChromium().replaceAll("'", `'\\''`)}'`;
+  await writeFile(path, `#!/bin/sh\nexec ${quoted} --remote-debugging-port=0 "$@"\n`);
+  await chmod(path, 0o755);
+  return path;
+}
+
+/** In the slow profile, connects to the browser of `profile` and throttles its pages. */
+export async function throttle(context: BenchContext, profile: string): Promise<DevTools | null> {
+  if (!context.slow) return null;
+  const devtools = await DevTools.connect(profile);
+  await devtools.throttlePages(SLOW_RATE);
+  return devtools;
+}
+
+export interface Kiosk {
+  child: BrowserChild;
+  devtools: DevTools | null;
+  close(): Promise<void>;
+}
+
+/** The kiosk host in a process of its own; in the slow profile, throttled from its first page. */
+export async function startKiosk(
+  context: BenchContext,
+  dir: string,
+  distDir: string,
+): Promise<Kiosk> {
+  const profile = profileDir(dir);
+  await rm(join(profile, "DevToolsActivePort"), { force: true });
+  const config = {
     serverUrl: context.sim.url,
     dataDir: dir,
     distDir,
     verbose: context.verbose,
-  });
+    ...(context.slow ? { chromiumPath: await chromiumWithDevTools(context) } : {}),
+  };
+  const [child, devtools] = await Promise.all([
+    BrowserChild.start("kiosk.ts", config),
+    throttle(context, profile),
+  ]);
+  if (devtools) {
+    // The player's page must have started under the throttling, or start-up would flatter it.
+    const began = await child.evaluate<number>("performance.timeOrigin");
+    if (devtools.throttledAt === null || devtools.throttledAt > began) {
+      await child.close();
+      throw new Error("The kiosk's page started before it was throttled");
+    }
+  }
+  return {
+    child,
+    devtools,
+    close: async () => {
+      devtools?.close();
+      await child.close();
+    },
+  };
 }
 
-export function startStatic(dir: string, url: string) {
-  return BrowserChild.start("static-browser.ts", { url, dataDir: dir });
+export interface Floor {
+  browser: BareChromium;
+  /** The bench's connection to it, when it was asked for one or the profile is slow. */
+  devtools: DevTools | null;
+  close(): Promise<void>;
+}
+
+/**
+ * The bare system Chromium on `url`; `devtools` opens a connection to read the page back. In the
+ * slow profile it opens on a blank page, which is throttled before it goes to `url`.
+ */
+export async function startFloor(
+  context: BenchContext,
+  dir: string,
+  url: string,
+  devtools = false,
+): Promise<Floor> {
+  const browser = await BareChromium.start(
+    dir,
+    context.slow ? "about:blank" : url,
+    devtools || context.slow,
+  );
+  let connection: DevTools | null = null;
+  if (context.slow) {
+    connection = await throttle(context, browser.profile);
+    await connection?.navigate(url);
+  } else if (devtools) {
+    connection = await DevTools.connect(browser.profile);
+  }
+  return {
+    browser,
+    devtools: connection,
+    close: async () => {
+      connection?.close();
+      await browser.close();
+    },
+  };
 }
 
 /** A kiosk paired with `screen` through its connect screen, showing the first item. */
@@ -44,11 +142,11 @@ export async function pairedKiosk(
   screen: SimScreen,
   dir: string,
   distDir: string,
-): Promise<BrowserChild> {
+): Promise<Kiosk> {
   const kiosk = await startKiosk(context, dir, distDir);
-  await kiosk.poll("document.querySelector('input') ? true : null");
-  await kiosk.type(screen.pairCode);
-  await kiosk.poll(
+  await kiosk.child.poll("document.querySelector('input') ? true : null");
+  await kiosk.child.type(screen.pairCode);
+  await kiosk.child.poll(
     "document.querySelector('[data-testid=image-content], [data-testid=video-content]') ? true : null",
   );
   return kiosk;
