@@ -2,7 +2,7 @@ import { mkdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
-import { buildApp, buildFloorApp } from "./lib/builds.ts";
+import { buildApp, buildFloorApp, buildHost, packageWith } from "./lib/builds.ts";
 import { type BenchContext, SLOW_RATE } from "./lib/context.ts";
 import { gapChart } from "./lib/gap-chart.ts";
 import { generatedMedia } from "./lib/generated-media.ts";
@@ -69,9 +69,9 @@ async function main(): Promise<void> {
   const workDir = join(results, ".work");
   await rm(workDir, { recursive: true, force: true });
   const builds = {
-    shipped: join(workDir, "build-shipped"),
-    probed: join(workDir, "build-probed"),
-    withoutPrefetch: join(workDir, "build-probed-without-prefetch"),
+    shipped: join(workDir, "shipped", "dist"),
+    probed: join(workDir, "probed", "dist"),
+    withoutPrefetch: join(workDir, "probed-without-prefetch", "dist"),
     floor: join(workDir, "build-floor"),
   };
   step("encoding the bench media (once; later runs reuse it)");
@@ -82,6 +82,9 @@ async function main(): Promise<void> {
   await buildApp("probed", builds.probed, media.beaconUrl);
   await buildApp("probed-without-prefetch", builds.withoutPrefetch, media.beaconUrl);
   await buildFloorApp(builds.floor);
+  step("building the kiosk host's package (npm run build:host), beside each player build");
+  await buildHost();
+  for (const dir of [builds.shipped, builds.probed, builds.withoutPrefetch]) await packageWith(dir);
   const sim = await startSim();
   const context: BenchContext = { quick, slow, verbose, sim, media, generated, workDir, builds };
   if (slow) step(`slow-hardware profile: renderers throttled ${SLOW_RATE}x`);

@@ -1,12 +1,12 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
 import { rm } from "node:fs/promises";
-import { chromiumLaunchOptions, profileDir } from "../../host/chromium-options.ts";
+import { chromiumArgs, profileDir } from "../../host/chromium-options.ts";
 import { findChromium } from "../../host/find-chromium.ts";
 
 /**
  * The system Chromium started straight from its command line on one page: no Node host, no
- * automation library. Same headless window size and kiosk switches as the player's browser.
+ * automation library. The same command line as the player's browser, on the page instead.
  */
 export class BareChromium {
   private readonly _exited: Promise<unknown>;
@@ -23,24 +23,21 @@ export class BareChromium {
   static async start(dataDir: string, url: string, devtools: boolean): Promise<BareChromium> {
     const profile = profileDir(dataDir);
     await rm(`${profile}/DevToolsActivePort`, { force: true });
-    const { args } = chromiumLaunchOptions({
-      executablePath: "",
+    // The kiosk's own switches; without the DevTools pipe, which would want fds 3 and 4.
+    const args = chromiumArgs({
       dataDir,
       headless: true,
       windowed: false,
-      runningAsRoot: false,
+      runningAsRoot: process.getuid?.() === 0,
       display: null,
-    });
+    }).filter((arg) => arg !== "--remote-debugging-pipe" && arg !== "about:blank");
     const child = spawn(
       findChromium(),
       [
-        "--headless",
-        `--user-data-dir=${profile}`,
-        ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+        ...args,
         ...(devtools ? ["--remote-debugging-port=0"] : []),
         // The player's page asks for full screen, which headless sizes to its screen.
         "--start-fullscreen",
-        ...args,
         url,
       ],
       // A process group of its own, so closing it ends every Chromium process it started.

@@ -1,5 +1,9 @@
+import { execFile } from "node:child_process";
 import { readFileSync } from "node:fs";
+import { copyFile, mkdir } from "node:fs/promises";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
 import preact from "@preact/preset-vite";
 import { build, type Plugin } from "vite";
 
@@ -74,4 +78,19 @@ export async function buildFloorApp(outDir: string): Promise<void> {
     plugins: [preact()],
     build: { outDir, emptyOutDir: true },
   });
+}
+
+/** Builds the kiosk host's package (`npm run build:host`) into the repository's dist-host/. */
+export async function buildHost(): Promise<void> {
+  await promisify(execFile)(process.execPath, [`${repo}packaging/build-host.mjs`], { cwd: repo });
+}
+
+/**
+ * Puts the built host command next to the app build in `distDir`, laid out as the package lays
+ * them out, so the command serves that build.
+ */
+export async function packageWith(distDir: string): Promise<void> {
+  const to = join(dirname(distDir), "dist-host");
+  await mkdir(to, { recursive: true });
+  await copyFile(`${repo}dist-host/quelvista-player.mjs`, join(to, "quelvista-player.mjs"));
 }

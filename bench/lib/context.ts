@@ -1,13 +1,14 @@
 import { chmod, mkdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { APP_ORIGIN } from "../../host/app-files.ts";
 import { profileDir } from "../../host/chromium-options.ts";
 import { findChromium } from "../../host/find-chromium.ts";
 import type { SimScreen } from "../../sim/model.ts";
 import type { Simulator } from "../../sim/simulator.ts";
 import { BareChromium } from "./bare-chromium.ts";
-import { BrowserChild } from "./browser-child.ts";
 import { DevTools } from "./devtools.ts";
 import type { GeneratedMedia } from "./generated-media.ts";
+import { KioskProcess } from "./kiosk-process.ts";
 import type { MediaServer } from "./media-server.ts";
 
 /** How much slower the renderer's main thread runs in the slow-hardware profile. */
@@ -46,53 +47,77 @@ async function chromiumWithDevTools(context: BenchContext): Promise<string> {
   return path;
 }
 
-/** In the slow profile, connects to the browser of `profile` and throttles its pages. */
-export async function throttle(context: BenchContext, profile: string): Promise<DevTools | null> {
-  if (!context.slow) return null;
+/** Connects to the browser of `profile` and throttles its pages by SLOW_RATE. */
+async function throttled(profile: string): Promise<DevTools> {
   const devtools = await DevTools.connect(profile);
   await devtools.throttlePages(SLOW_RATE);
   return devtools;
 }
 
 export interface Kiosk {
-  child: BrowserChild;
-  devtools: DevTools | null;
+  host: KioskProcess;
+  /** The bench's connection to the kiosk's browser, when it was asked for one or is throttled. */
+  page: DevTools | null;
   close(): Promise<void>;
 }
 
-/** The kiosk host in a process of its own; in the slow profile, throttled from its first page. */
+/** The command of the packaged host whose app folder is `distDir`. */
+export const kioskCommand = (distDir: string) =>
+  join(distDir, "..", "dist-host", "quelvista-player.mjs");
+
+/**
+ * The kiosk's built command in a process of its own. With `page`, and always in the slow
+ * profile, its browser also opens a DevTools port for the bench; throttled from its first page.
+ */
 export async function startKiosk(
   context: BenchContext,
   dir: string,
   distDir: string,
+  page: boolean,
 ): Promise<Kiosk> {
   const profile = profileDir(dir);
   await rm(join(profile, "DevToolsActivePort"), { force: true });
-  const config = {
-    serverUrl: context.sim.url,
-    dataDir: dir,
-    distDir,
-    verbose: context.verbose,
-    ...(context.slow ? { chromiumPath: await chromiumWithDevTools(context) } : {}),
-  };
-  const [child, devtools] = await Promise.all([
-    BrowserChild.start("kiosk.ts", config),
-    throttle(context, profile),
-  ]);
-  if (devtools) {
-    // The player's page must have started under the throttling, or start-up would flatter it.
-    const began = await child.evaluate<number>("performance.timeOrigin");
-    if (devtools.throttledAt === null || devtools.throttledAt > began) {
-      await child.close();
-      throw new Error("The kiosk's page started before it was throttled");
+  const withPage = page || context.slow;
+  const host = KioskProcess.start(
+    kioskCommand(distDir),
+    [
+      "--server",
+      context.sim.url,
+      "--data-dir",
+      dir,
+      "--headless",
+      ...(withPage ? ["--chromium", await chromiumWithDevTools(context)] : []),
+    ],
+    context.verbose,
+  );
+  if (!withPage) return { host, page: null, close: () => host.close() };
+  let connection: DevTools | null = null;
+  try {
+    connection = await Promise.race([
+      context.slow ? throttled(profile) : DevTools.connect(profile),
+      host.exited.then((code) => Promise.reject(new Error(`The kiosk exited with status ${code}`))),
+    ]);
+    if (context.slow) {
+      // The player's page must have started under the throttling, or start-up would flatter it.
+      const began = await connection.poll<number>(
+        `location.origin === ${JSON.stringify(APP_ORIGIN)} ? performance.timeOrigin : null`,
+      );
+      if (connection.throttledAt === null || connection.throttledAt > began) {
+        throw new Error("The kiosk's page started before it was throttled");
+      }
     }
+  } catch (error) {
+    connection?.close();
+    await host.close();
+    throw error;
   }
+  const devtools = connection;
   return {
-    child,
-    devtools,
+    host,
+    page: devtools,
     close: async () => {
-      devtools?.close();
-      await child.close();
+      devtools.close();
+      await host.close();
     },
   };
 }
@@ -121,8 +146,8 @@ export async function startFloor(
   );
   let connection: DevTools | null = null;
   if (context.slow) {
-    connection = await throttle(context, browser.profile);
-    await connection?.navigate(url);
+    connection = await throttled(browser.profile);
+    await connection.navigate(url);
   } else if (devtools) {
     connection = await DevTools.connect(browser.profile);
   }
@@ -143,10 +168,11 @@ export async function pairedKiosk(
   dir: string,
   distDir: string,
 ): Promise<Kiosk> {
-  const kiosk = await startKiosk(context, dir, distDir);
-  await kiosk.child.poll("document.querySelector('input') ? true : null");
-  await kiosk.child.type(screen.pairCode);
-  await kiosk.child.poll(
+  const kiosk = await startKiosk(context, dir, distDir, true);
+  const page = kiosk.page as DevTools;
+  await page.poll("document.querySelector('input') ? true : null");
+  await page.type(screen.pairCode);
+  await page.poll(
     "document.querySelector('[data-testid=image-content], [data-testid=video-content]') ? true : null",
   );
   return kiosk;

@@ -147,6 +147,28 @@ export class DevTools {
     return metrics.find((metric) => metric.name === "TaskDuration")?.value ?? Number.NaN;
   }
 
+  /** Types into the first page's first text field, one key at a time as a keyboard would. */
+  async type(text: string): Promise<void> {
+    await this.evaluate("document.querySelector('input').focus()");
+    const session = await this._page();
+    for (const key of text) {
+      await this.send("Input.dispatchKeyEvent", { type: "keyDown", key, text: key }, session);
+      await this.send("Input.dispatchKeyEvent", { type: "keyUp", key }, session);
+    }
+  }
+
+  /** Evaluates `expr` until it gives something other than null (an error counts as null). */
+  async poll<T>(expr: string, timeoutMs = 30_000, everyMs = 50): Promise<T> {
+    const until = Date.now() + timeoutMs;
+    for (;;) {
+      // A page that is navigating loses its context in the middle of an evaluation.
+      const value = await this.evaluate<T | null>(expr).catch(() => null);
+      if (value !== null) return value;
+      if (Date.now() > until) throw new Error(`Timed out waiting for ${expr}`);
+      await sleep(everyMs);
+    }
+  }
+
   async navigate(url: string): Promise<void> {
     await this.send("Page.navigate", { url }, await this._page());
   }

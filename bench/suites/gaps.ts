@@ -1,5 +1,4 @@
 import type { NewItem } from "../../sim/model.ts";
-import type { BrowserChild } from "../lib/browser-child.ts";
 import {
   type BenchContext,
   dataDir,
@@ -8,6 +7,7 @@ import {
   pairedKiosk,
   startFloor,
 } from "../lib/context.ts";
+import type { DevTools } from "../lib/devtools.ts";
 import {
   analyseGaps,
   CHANGE_KINDS,
@@ -36,13 +36,13 @@ function plan(context: BenchContext): { kind: "image" | "video"; url: string }[]
 
 const RECORDING = "({ frames: window.__bench.frames, media: window.__bench.media })";
 
-async function recordKiosk(child: BrowserChild, changes: number): Promise<Recording> {
-  await child.poll(
+async function recordKiosk(page: DevTools, changes: number): Promise<Recording> {
+  await page.poll(
     `window.__bench.media.filter((r) => r.removedAt !== null).length >= ${changes} ? true : null`,
     changes * 6_000,
     500,
   );
-  return child.evaluate(RECORDING);
+  return page.evaluate(RECORDING);
 }
 
 function byKind(result: GapResult): Record<ChangeKind, number[]> {
@@ -83,13 +83,13 @@ export async function gaps(
     ]);
     running.push(prefetch, noPrefetch, floor);
     const floorPlan = Array.from({ length: rounds }, () => items).flat();
-    const floorPage = floor.devtools as NonNullable<Floor["devtools"]>;
+    const floorPage = floor.devtools as DevTools;
     const [floorRecording, prefetchRecording, noPrefetchRecording] = await Promise.all([
       floorPage
         .evaluate(`window.runSwaps(${JSON.stringify(floorPlan)}, 700)`)
         .then(() => floorPage.evaluate<Recording>(RECORDING)),
-      recordKiosk(prefetch.child, changes),
-      recordKiosk(noPrefetch.child, changes),
+      recordKiosk(prefetch.page as DevTools, changes),
+      recordKiosk(noPrefetch.page as DevTools, changes),
     ]);
     const floorResult = analyseGaps(floorRecording);
     const prefetchResult = analyseGaps(prefetchRecording);

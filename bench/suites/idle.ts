@@ -115,10 +115,10 @@ export async function idle(
       floor = await startFloor(context, floorDir, `${context.media.url}/pages/${one.floorPage}`);
       // The control bar hides 4 s after the start; the picture then stays alone on screen.
       await sleep(6_000);
-      const host = ours.child.pid;
-      if (ours.devtools && floor.devtools) {
+      const host = ours.host.pid;
+      if (ours.page && floor.devtools && context.slow) {
         const [oursTask, floorTask] = await taskSecondsPerMinute(
-          [ours.devtools, floor.devtools],
+          [ours.page, floor.devtools],
           windows,
           windowMs,
         );
@@ -150,7 +150,7 @@ export async function idle(
             ours: (await residentKb(host)) / 1024,
             floor: (await bareNodeKb()) / 1024,
             samples: 1,
-            note: "RSS of the kiosk host's Node process showing one image; floor = `node -e` idling",
+            note: "RSS of the built kiosk command's Node process (`node dist-host/quelvista-player.mjs`) showing one image; floor = `node -e` idling",
           },
           {
             figure: "Browser memory, all Chromium processes (PSS)",

@@ -40,6 +40,7 @@ export async function size(context: BenchContext): Promise<Row[]> {
       unit: "kB",
       ours: await gzippedKb(context.builds.shipped, "legacy"),
       floor: Number.NaN,
+      samples: 1,
       note: "what an engine without the modern bundle's features loads instead; no floor",
     },
   ];

@@ -36,7 +36,7 @@ export async function startup(context: BenchContext, runs: number): Promise<Row[
   const [paired, unpaired, floorDir] = await Promise.all(
     ["startup-paired", "startup-unpaired", "startup-floor"].map((name) => dataDir(context, name)),
   );
-  const kiosk = (dir: string) => () => startKiosk(context, dir, context.builds.probed);
+  const kiosk = (dir: string) => () => startKiosk(context, dir, context.builds.probed, false);
   const floor = () => startFloor(context, floorDir as string, floorUrl);
   // Each profile is used once first, as on a device that has been switched on before.
   await (await pairedKiosk(context, screen, paired as string, context.builds.probed)).close();
@@ -62,7 +62,7 @@ export async function startup(context: BenchContext, runs: number): Promise<Row[
       ours: median(times.picture),
       floor: median(floorTimes.picture),
       samples: runs,
-      note: `kiosk host with a saved pairing to the first frame of the image; floor = bare system Chromium given the image's page on its command line; ${how}`,
+      note: `the built kiosk command (node dist-host/quelvista-player.mjs) with a saved pairing to the first frame of the image; floor = bare system Chromium given the image's page on its command line; ${how}`,
     },
     {
       figure: "Start to picture at 50 % opacity, saved pairing",
@@ -78,7 +78,7 @@ export async function startup(context: BenchContext, runs: number): Promise<Row[
       ours: median(times.field),
       floor: median(floorTimes.picture),
       samples: runs,
-      note: `kiosk host with no pairing to the first frame with the pair-code field; floor = bare Chromium's first picture; ${how}`,
+      note: `the built kiosk command with no pairing to the first frame with the pair-code field; floor = bare Chromium's first picture; ${how}`,
     },
   ];
 }
