@@ -112,6 +112,8 @@ export async function idle(
     let floor: Floor | null = null;
     try {
       ours = await pairedKiosk(context, screen, oursDir, context.builds.shipped);
+      // Outside the slow profile nothing of the bench's stays attached while /proc time is read.
+      if (!context.slow) ours.page?.close();
       floor = await startFloor(context, floorDir, `${context.media.url}/pages/${one.floorPage}`);
       // The control bar hides 4 s after the start; the picture then stays alone on screen.
       await sleep(6_000);
