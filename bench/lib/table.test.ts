@@ -36,4 +36,9 @@ describe("formatTable", () => {
     expect(formatTable([row(0.5, 0)])).toContain("n/a (floor 0)");
     expect(formatTable([row(0, 0)])).toContain("1x");
   });
+
+  it("gives a figure without a floor neither a unit nor a ratio", () => {
+    const [, , line] = formatTable([row(99.6, Number.NaN)]).split("\n");
+    expect(line?.split(/\s{2,}/)).toEqual(["CPU", "99.6 s/min", "n/a", "n/a", "12"]);
+  });
 });

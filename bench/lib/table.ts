@@ -23,16 +23,18 @@ export function ratio(row: Row): number {
 }
 
 function shownRatio(row: Row): string {
+  if (!Number.isFinite(row.ours) || !Number.isFinite(row.floor)) return "n/a";
   if (row.floor === 0) return row.ours === 0 ? "1x" : "n/a (floor 0)";
   return `${shown(ratio(row))}x`;
 }
 
 function cells(row: Row): string[] {
-  const unit = row.unit ? ` ${row.unit}` : "";
+  const withUnit = (value: number) =>
+    Number.isFinite(value) && row.unit ? `${shown(value)} ${row.unit}` : shown(value);
   return [
     row.figure,
-    `${shown(row.ours)}${unit}`,
-    `${shown(row.floor)}${unit}`,
+    withUnit(row.ours),
+    withUnit(row.floor),
     shownRatio(row),
     String(row.samples),
   ];
