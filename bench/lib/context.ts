@@ -62,8 +62,7 @@ export interface Kiosk {
 }
 
 /** The command of the packaged host whose app folder is `distDir`. */
-export const kioskCommand = (distDir: string) =>
-  join(distDir, "..", "dist-host", "quelvista-player.mjs");
+const kioskCommand = (distDir: string) => join(distDir, "..", "dist-host", "quelvista-player.mjs");
 
 /**
  * The kiosk's built command in a process of its own. With `page`, and always in the slow
