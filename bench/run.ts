@@ -2,25 +2,30 @@ import { mkdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
-import { buildApp, buildFloorApp } from "./lib/builds.ts";
-import type { BenchContext } from "./lib/context.ts";
+import { buildApp, buildFloorApp, buildHost, packageWith } from "./lib/builds.ts";
+import { type BenchContext, SLOW_RATE } from "./lib/context.ts";
 import { gapChart } from "./lib/gap-chart.ts";
 import { generatedMedia } from "./lib/generated-media.ts";
 import { startMediaServer } from "./lib/media-server.ts";
 import { startSim } from "./lib/sim.ts";
-import { formatTable, markdownTable, type Row, ratio } from "./lib/table.ts";
+import { describeRows, formatTable, markdownTable, type Row, ratio } from "./lib/table.ts";
+import { bandwidth } from "./suites/bandwidth.ts";
 import { gaps } from "./suites/gaps.ts";
 import { idle } from "./suites/idle.ts";
 import { serverLoad } from "./suites/server-load.ts";
 import { size } from "./suites/size.ts";
 import { startup } from "./suites/startup.ts";
 
-const SUITES = ["startup", "gaps", "idle", "size", "load"] as const;
+const SUITES = ["startup", "gaps", "idle", "size", "load", "bandwidth"] as const;
 type Suite = (typeof SUITES)[number];
+/** The suites whose figures depend on the speed of the renderer. */
+const SLOW_SUITES: readonly Suite[] = ["startup", "gaps", "idle"];
 
-const USAGE = `Usage: npm run bench -- [--quick] [--only ${SUITES.join(",")}] [--verbose]
+const USAGE = `Usage: npm run bench -- [--quick] [--slow] [--only ${SUITES.join(",")}] [--verbose]
 
   --quick     fewer repeats and shorter windows, for a look while developing
+  --slow      slow-hardware profile: ${SLOW_SUITES.join(", ")} with every renderer (player and
+              floor) throttled ${SLOW_RATE}x through the DevTools protocol
   --only      run only the named suites (comma-separated)
   --verbose   pass the kiosk hosts' console lines through`;
 
@@ -30,6 +35,7 @@ function options() {
   const { values } = parseArgs({
     options: {
       quick: { type: "boolean" },
+      slow: { type: "boolean" },
       only: { type: "string" },
       verbose: { type: "boolean" },
       help: { type: "boolean", short: "h" },
@@ -45,32 +51,43 @@ function options() {
     process.stderr.write(`Unknown suite ${unknown.join(", ")}\n${USAGE}\n`);
     process.exit(2);
   }
-  return { quick: values.quick ?? false, verbose: values.verbose ?? false, only: only as Suite[] };
+  const slow = values.slow ?? false;
+  return {
+    quick: values.quick ?? false,
+    slow,
+    verbose: values.verbose ?? false,
+    only: (only as Suite[]).filter((name) => !slow || SLOW_SUITES.includes(name)),
+  };
 }
 
 const step = (text: string) => process.stdout.write(`bench: ${text}\n`);
 
 async function main(): Promise<void> {
-  const { quick, verbose, only } = options();
+  const { quick, slow, verbose, only } = options();
   const began = Date.now();
   const results = here("./results/");
   const workDir = join(results, ".work");
   await rm(workDir, { recursive: true, force: true });
   const builds = {
-    shipped: join(workDir, "build-shipped"),
-    probed: join(workDir, "build-probed"),
-    withoutPrefetch: join(workDir, "build-probed-without-prefetch"),
+    shipped: join(workDir, "shipped", "dist"),
+    probed: join(workDir, "probed", "dist"),
+    withoutPrefetch: join(workDir, "probed-without-prefetch", "dist"),
     floor: join(workDir, "build-floor"),
   };
-  step("building the player (as shipped, recorded, recorded without prefetch) and the floor page");
-  await buildApp("shipped", builds.shipped);
-  await buildApp("probed", builds.probed);
-  await buildApp("probed-without-prefetch", builds.withoutPrefetch);
-  await buildFloorApp(builds.floor);
+  step("encoding the bench media (once; later runs reuse it)");
   const generated = await generatedMedia(join(results, ".media"));
   const media = await startMediaServer(generated.dir);
+  step("building the player (as shipped, recorded, recorded without prefetch) and the floor page");
+  await buildApp("shipped", builds.shipped, media.beaconUrl);
+  await buildApp("probed", builds.probed, media.beaconUrl);
+  await buildApp("probed-without-prefetch", builds.withoutPrefetch, media.beaconUrl);
+  await buildFloorApp(builds.floor);
+  step("building the kiosk host's package (npm run build:host), beside each player build");
+  await buildHost();
+  for (const dir of [builds.shipped, builds.probed, builds.withoutPrefetch]) await packageWith(dir);
   const sim = await startSim();
-  const context: BenchContext = { quick, verbose, sim, media, generated, workDir, builds };
+  const context: BenchContext = { quick, slow, verbose, sim, media, generated, workDir, builds };
+  if (slow) step(`slow-hardware profile: renderers throttled ${SLOW_RATE}x`);
   const runs = quick ? 2 : 5;
   const rows: Row[] = [];
   let series: Awaited<ReturnType<typeof gaps>>["series"] | null = null;
@@ -89,10 +106,16 @@ async function main(): Promise<void> {
       frameMs = measured.frameMs;
     }
     if (only.includes("idle")) {
-      step(`idle cost, ${runs} windows each`);
-      rows.push(...(await idle(context, runs, quick ? 3_000 : 10_000)));
+      const windows = quick ? 3 : 12;
+      step(`idle cost, ${windows} windows each`);
+      rows.push(...(await idle(context, windows, quick ? 3_000 : 5_000)));
     }
     if (only.includes("size")) rows.push(...(await size(context)));
+    if (only.includes("bandwidth")) {
+      const measured = quick ? 1 : 2;
+      step(`bandwidth: a 10-item loop of large files, ${measured} rounds counted`);
+      rows.push(...(await bandwidth(context, measured)));
+    }
   } finally {
     await sim.close();
     await media.close();
@@ -103,24 +126,26 @@ async function main(): Promise<void> {
   }
 
   const stamp = new Date().toISOString().replace(/[:.]/g, "-");
+  if (slow) for (const row of rows) row.figure += ` (CPU ${SLOW_RATE}x slower)`;
   const report = {
     at: new Date().toISOString(),
     quick,
+    slow,
     seconds: Math.round((Date.now() - began) / 1000),
     frameMs,
     rows: rows.map((row) => ({ ...row, ratio: ratio(row) })),
     gaps: series,
   };
   await writeFile(join(results, `${stamp}.json`), `${JSON.stringify(report, null, 2)}\n`);
-  await writeFile(join(results, "latest.md"), `${markdownTable(rows)}\n`);
-  if (series) {
+  await writeFile(join(results, slow ? "latest-slow.md" : "latest.md"), `${markdownTable(rows)}\n`);
+  if (series && !slow) {
     const chart = gapChart(series, `Gap between items (frame = ${frameMs.toFixed(1)} ms)`);
     await writeFile(join(results, "gaps.svg"), chart);
     await mkdir(here("../docs/"), { recursive: true });
     await writeFile(here("../docs/bench-gaps.svg"), chart);
   }
   process.stdout.write(`\n${formatTable(rows)}\n\n`);
-  for (const row of rows) if (row.note) process.stdout.write(`- ${row.figure}: ${row.note}\n`);
+  process.stdout.write(`${describeRows(rows)}\n`);
   step(`done in ${report.seconds} s; results/${stamp}.json`);
   await rm(workDir, { recursive: true, force: true });
 }

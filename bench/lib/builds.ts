@@ -1,5 +1,9 @@
+import { execFile } from "node:child_process";
 import { readFileSync } from "node:fs";
+import { copyFile, mkdir } from "node:fs/promises";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
 import preact from "@preact/preset-vite";
 import { build, type Plugin } from "vite";
 
@@ -7,14 +11,14 @@ const repo = fileURLToPath(new URL("../../", import.meta.url));
 const probeFile = fileURLToPath(new URL("../pages/probe.js", import.meta.url));
 const heldNothing = fileURLToPath(new URL("../app/no-prefetch.ts", import.meta.url));
 
-/** Adds the in-page recorder as the first script of the player's page. */
-function probe(): Plugin {
+/** Adds the in-page recorder as the first script of the player's page, posting to `beaconUrl`. */
+function probe(beaconUrl: string): Plugin {
   return {
     name: "bench-probe",
     transformIndexHtml: () => [
       {
         tag: "script",
-        attrs: { src: "/bench-probe.js", "data-autostart": true },
+        attrs: { src: "/bench-probe.js", "data-autostart": true, "data-beacon": beaconUrl },
         injectTo: "head-prepend",
       },
     ],
@@ -45,9 +49,17 @@ function withoutPrefetch(): Plugin {
 export type AppVariant = "shipped" | "probed" | "probed-without-prefetch";
 
 /** Builds the player with the project's own Vite configuration into `outDir`. */
-export async function buildApp(variant: AppVariant, outDir: string): Promise<void> {
+export async function buildApp(
+  variant: AppVariant,
+  outDir: string,
+  beaconUrl: string,
+): Promise<void> {
   const plugins =
-    variant === "shipped" ? [] : variant === "probed" ? [probe()] : [probe(), withoutPrefetch()];
+    variant === "shipped"
+      ? []
+      : variant === "probed"
+        ? [probe(beaconUrl)]
+        : [probe(beaconUrl), withoutPrefetch()];
   await build({
     root: repo,
     configFile: `${repo}vite.config.ts`,
@@ -66,4 +78,19 @@ export async function buildFloorApp(outDir: string): Promise<void> {
     plugins: [preact()],
     build: { outDir, emptyOutDir: true },
   });
+}
+
+/** Builds the kiosk host's package (`npm run build:host`) into the repository's dist-host/. */
+export async function buildHost(): Promise<void> {
+  await promisify(execFile)(process.execPath, [`${repo}packaging/build-host.mjs`], { cwd: repo });
+}
+
+/**
+ * Puts the built host command next to the app build in `distDir`, laid out as the package lays
+ * them out, so the command serves that build.
+ */
+export async function packageWith(distDir: string): Promise<void> {
+  const to = join(dirname(distDir), "dist-host");
+  await mkdir(to, { recursive: true });
+  await copyFile(`${repo}dist-host/quelvista-player.mjs`, join(to, "quelvista-player.mjs"));
 }

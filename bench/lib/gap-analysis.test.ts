@@ -8,19 +8,20 @@ const frames = Array.from({ length: 21 }, (_, i) => i * 10);
 const record = (
   kind: MediaRecord["kind"],
   addedAt: number,
-  removedAt: number | null,
+  [removedAt, lastFrameAt]: [number, number | null] | [null, number],
   shownAt: number | null,
-): MediaRecord => ({ kind, addedAt, removedAt, shownAt });
+  halfAt = shownAt,
+): MediaRecord => ({ kind, addedAt, removedAt, lastFrameAt, shownAt, halfAt });
 
 describe("analyseGaps", () => {
-  it("measures from the last frame begun before the old item left to the new item's picture", () => {
+  it("measures from the last frame that had the old item to the new item's picture", () => {
     const result = analyseGaps({
       frames,
       media: [
-        record("image", 0, 55, 10),
+        record("image", 0, [55, 50], 10),
         // Listed out of order: pairing follows the time each element was added.
-        record("image", 105, null, 130),
-        record("video", 55, 105, 80),
+        record("image", 105, [null, 200], 130),
+        record("video", 55, [105, 100], 80),
       ],
     });
     expect(result.frameMs).toBe(10);
@@ -30,13 +31,33 @@ describe("analyseGaps", () => {
     ]);
   });
 
+  it("measures to the half-opaque frame when asked, counting an item that never got there", () => {
+    const recording = {
+      frames,
+      media: [
+        record("video", 0, [40, 30], 10),
+        // Faded in from frame 50 to at least half at frame 80.
+        record("image", 40, [110, 100], 50, 80),
+        // Replaced while still fading in: shown, but never half opaque.
+        record("image", 110, [null, 200], 120, null),
+      ],
+    };
+    expect(analyseGaps(recording).changes).toEqual([
+      { kind: "video-image", frames: 2 },
+      { kind: "image-image", frames: 2 },
+    ]);
+    const half = analyseGaps(recording, "halfAt");
+    expect(half.changes).toEqual([{ kind: "video-image", frames: 5 }]);
+    expect(half.unseen).toBe(1);
+  });
+
   it("counts a replaced item that never showed instead of measuring it", () => {
     const result = analyseGaps({
       frames,
       media: [
-        record("video", 0, 40, 10),
-        record("image", 40, 90, null),
-        record("image", 90, null, 100),
+        record("video", 0, [40, 30], 10),
+        record("image", 40, [90, 80], null),
+        record("image", 90, [null, 200], 100),
       ],
     });
     expect(result.unseen).toBe(1);
@@ -46,10 +67,19 @@ describe("analyseGaps", () => {
   it("skips a change that happened before the first recorded frame", () => {
     const result = analyseGaps({
       frames: [50, 60, 70],
-      media: [record("image", 0, 0, null), record("image", 0, null, 60)],
+      media: [record("image", 0, [0, null], null), record("image", 0, [null, 70], 60)],
     });
     expect(result.changes).toEqual([]);
     expect(result.unseen).toBe(0);
+  });
+
+  it("takes a slow frame whose callbacks ran after the old item left as the new item's", () => {
+    // Frame 50 began before the change at 57 but ran its callbacks later and drew the new video.
+    const result = analyseGaps({
+      frames,
+      media: [record("image", 0, [57, 40], 10), record("video", 57, [null, 200], 50)],
+    });
+    expect(result.changes).toEqual([{ kind: "image-video", frames: 1 }]);
   });
 });
 

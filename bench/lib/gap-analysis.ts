@@ -5,9 +5,16 @@ export interface MediaRecord {
   kind: "image" | "video";
   addedAt: number;
   removedAt: number | null;
-  /** When its picture was first shown; null when it never was. */
+  /** The start of the last frame whose callbacks ran while it was in the page; null for none. */
+  lastFrameAt: number | null;
+  /** The first frame with its picture drawn at opacity above 0; null when it never was. */
   shownAt: number | null;
+  /** The first frame with its picture drawn at opacity 50 % or more; null when it never was. */
+  halfAt: number | null;
 }
+
+/** Which moment counts as the new item being shown. */
+export type ShownBy = "shownAt" | "halfAt";
 
 export interface Recording {
   frames: number[];
@@ -24,7 +31,12 @@ export const CHANGE_KINDS: readonly ChangeKind[] = [
 
 export interface Change {
   kind: ChangeKind;
-  /** From the start of the last frame that still had the old item to the new item's first picture, in frame intervals. */
+  /**
+   * From the start of the last frame that still had the old item to the new item's first
+   * picture, in frame intervals. The old item's last frame is the last whose callbacks saw it,
+   * not the last begun before it left: on a slow renderer a frame's callbacks run late, after a
+   * change made since the frame began.
+   */
   frames: number;
 }
 
@@ -35,20 +47,8 @@ export interface GapResult {
   unseen: number;
 }
 
-/** The start of the last frame begun before `time`, or null when no frame was. */
-function lastFrameBefore(frames: readonly number[], time: number): number | null {
-  let low = 0;
-  let high = frames.length;
-  while (low < high) {
-    const mid = (low + high) >> 1;
-    if ((frames[mid] as number) < time) low = mid + 1;
-    else high = mid;
-  }
-  return low === 0 ? null : (frames[low - 1] as number);
-}
-
 /** Pairs each element with the one that replaced it and measures the change in frames. */
-export function analyseGaps(recording: Recording): GapResult {
+export function analyseGaps(recording: Recording, shownBy: ShownBy = "shownAt"): GapResult {
   const deltas = recording.frames.slice(1).map((time, i) => time - (recording.frames[i] as number));
   const frameMs = median(deltas);
   const ordered = [...recording.media].sort((a, b) => a.addedAt - b.addedAt);
@@ -57,17 +57,14 @@ export function analyseGaps(recording: Recording): GapResult {
   for (let i = 1; i < ordered.length; i++) {
     const before = ordered[i - 1] as MediaRecord;
     const after = ordered[i] as MediaRecord;
-    if (before.removedAt === null) continue;
-    const lastOld = lastFrameBefore(recording.frames, before.removedAt);
-    if (lastOld === null) continue;
-    if (after.shownAt === null) {
+    const lastOld = before.lastFrameAt;
+    if (before.removedAt === null || lastOld === null) continue;
+    const shownAt = after[shownBy];
+    if (shownAt === null) {
       unseen++;
       continue;
     }
-    changes.push({
-      kind: `${before.kind}-${after.kind}`,
-      frames: (after.shownAt - lastOld) / frameMs,
-    });
+    changes.push({ kind: `${before.kind}-${after.kind}`, frames: (shownAt - lastOld) / frameMs });
   }
   return { frameMs, changes, unseen };
 }

@@ -1,15 +1,53 @@
-import { readFile } from "node:fs/promises";
-import { chromiumTree } from "../../e2e/kiosk-support.ts";
+import { readdir, readFile } from "node:fs/promises";
 
 /** Clock ticks per second of /proc/<pid>/stat on Linux. */
-const TICKS_PER_SECOND = 100;
+export const TICKS_PER_SECOND = 100;
 
-/** User plus system CPU seconds a process has used so far; 0 once it has gone. */
-export async function cpuSeconds(pid: number): Promise<number> {
-  const stat = await readFile(`/proc/${pid}/stat`, "utf8").catch(() => null);
-  if (stat === null) return 0;
-  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-  return (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND;
+export interface ProcStat {
+  pid: number;
+  ppid: number;
+  /** User plus system time in clock ticks, including threads that have ended. */
+  ticks: number;
+}
+
+/** Reads one /proc/<pid>/stat line; the command name may hold spaces and parentheses. */
+export function parseStat(text: string): ProcStat {
+  const close = text.lastIndexOf(")");
+  const pid = Number(text.slice(0, text.indexOf(" ")));
+  // After ") ": state, ppid, pgrp, session, tty, tpgid, flags, minflt, cminflt, majflt, cmajflt, utime, stime.
+  const fields = text.slice(close + 2).split(" ");
+  return { pid, ppid: Number(fields[1]), ticks: Number(fields[11]) + Number(fields[12]) };
+}
+
+/** `root` and every process descended from it, from a snapshot of all processes. */
+export function treeOf(all: readonly ProcStat[], root: number): ProcStat[] {
+  const children = new Map<number, ProcStat[]>();
+  for (const proc of all) children.set(proc.ppid, [...(children.get(proc.ppid) ?? []), proc]);
+  const tree = all.filter((proc) => proc.pid === root);
+  for (let i = 0; i < tree.length; i++) tree.push(...(children.get(tree[i]?.pid as number) ?? []));
+  return tree;
+}
+
+/**
+ * CPU ticks a tree used between two snapshots. A process that appeared counts from zero; one
+ * that ended in between is lost (its parent gets its time only once it has reaped it).
+ */
+export function ticksBetween(before: readonly ProcStat[], after: readonly ProcStat[]): number {
+  const earlier = new Map(before.map((proc) => [proc.pid, proc.ticks]));
+  return after.reduce((sum, proc) => sum + proc.ticks - (earlier.get(proc.pid) ?? 0), 0);
+}
+
+export async function allProcesses(): Promise<ProcStat[]> {
+  const pids = (await readdir("/proc")).filter((name) => /^\d+$/.test(name));
+  const texts = await Promise.all(
+    pids.map((pid) => readFile(`/proc/${pid}/stat`, "utf8").catch(() => null)),
+  );
+  return texts.filter((text) => text !== null).map(parseStat);
+}
+
+/** Every process of the tree under `root`, `root` first; empty once it has gone. */
+export async function processTree(root: number): Promise<ProcStat[]> {
+  return treeOf(await allProcesses(), root);
 }
 
 async function statusKb(pid: number, field: string, file = "status"): Promise<number> {
@@ -21,36 +59,6 @@ async function statusKb(pid: number, field: string, file = "status"): Promise<nu
 export const residentKb = (pid: number) => statusKb(pid, "VmRSS");
 /** Proportional set size: shared pages split among their users, so a tree's sum is fair. */
 export const proportionalKb = (pid: number) => statusKb(pid, "Pss", "smaps_rollup");
-
-/** The renderer processes of the browser whose profile lives in `dataDir`. */
-export async function renderers(dataDir: string): Promise<number[]> {
-  return (await chromiumTree(dataDir)).renderers;
-}
-
-/** Every process of that browser, the browser process first. */
-export async function browserProcesses(dataDir: string): Promise<number[]> {
-  const tree = await chromiumTree(dataDir);
-  const { readdir } = await import("node:fs/promises");
-  const all = new Set([tree.browser]);
-  let grew = true;
-  const parents = new Map<number, number>();
-  for (const name of await readdir("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    const stat = await readFile(`/proc/${name}/stat`, "utf8").catch(() => null);
-    if (stat)
-      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
-  }
-  while (grew) {
-    grew = false;
-    for (const [pid, ppid] of parents) {
-      if (all.has(ppid) && !all.has(pid)) {
-        all.add(pid);
-        grew = true;
-      }
-    }
-  }
-  return [...all];
-}
 
 export async function sum(pids: number[], read: (pid: number) => Promise<number>): Promise<number> {
   return (await Promise.all(pids.map(read))).reduce((a, b) => a + b, 0);

@@ -4,32 +4,49 @@ export interface Row {
   unit: string;
   ours: number;
   floor: number;
-  note?: string;
+  /** How many measurements each of ours and floor summarises. */
+  samples: number;
+  /** One line on what the figure counts and what its floor is. */
+  note: string;
 }
 
-function shown(value: number): string {
+/** Three significant digits, without exponents; "n/a" for what could not be measured. */
+export function shown(value: number): string {
   if (!Number.isFinite(value)) return "n/a";
-  const digits = Math.abs(value) >= 100 ? 0 : Math.abs(value) >= 10 ? 1 : 2;
-  return value.toFixed(digits);
+  if (value === 0) return "0";
+  const digits = Math.max(0, 2 - Math.floor(Math.log10(Math.abs(value))));
+  return value.toFixed(Math.min(digits, 4));
 }
-
-const shownRatio = (row: Row) => (Number.isFinite(ratio(row)) ? `${shown(ratio(row))}x` : "n/a");
 
 export function ratio(row: Row): number {
   return row.floor === 0 ? Number.NaN : row.ours / row.floor;
 }
 
-/** The table as plain text: figure, ours, floor, ratio, with units and notes. */
-export function formatTable(rows: readonly Row[]): string {
-  const cells = rows.map((row) => [
+function shownRatio(row: Row): string {
+  if (!Number.isFinite(row.ours) || !Number.isFinite(row.floor)) return "n/a";
+  if (row.floor === 0) return row.ours === 0 ? "1x" : "n/a (floor 0)";
+  return `${shown(ratio(row))}x`;
+}
+
+function cells(row: Row): string[] {
+  const withUnit = (value: number) =>
+    Number.isFinite(value) && row.unit ? `${shown(value)} ${row.unit}` : shown(value);
+  return [
     row.figure,
-    `${shown(row.ours)} ${row.unit}`,
-    `${shown(row.floor)} ${row.unit}`,
+    withUnit(row.ours),
+    withUnit(row.floor),
     shownRatio(row),
-  ]);
-  const header = ["figure", "ours", "floor", "ratio"];
-  const widths = header.map((title, i) =>
-    Math.max(title.length, ...cells.map((row) => (row[i] as string).length)),
+    String(row.samples),
+  ];
+}
+
+const HEADER = ["figure", "ours", "floor", "ratio", "n"];
+
+/** The table as plain text: figure, ours, floor, ratio and sample count. */
+export function formatTable(rows: readonly Row[]): string {
+  const table = rows.map(cells);
+  const widths = HEADER.map((title, i) =>
+    Math.max(title.length, ...table.map((row) => (row[i] as string).length)),
   );
   const line = (row: string[]) =>
     row
@@ -37,16 +54,24 @@ export function formatTable(rows: readonly Row[]): string {
         i === 0 ? cell.padEnd(widths[i] as number) : cell.padStart(widths[i] as number),
       )
       .join("  ");
-  return [line(header), widths.map((w) => "-".repeat(w)).join("  "), ...cells.map(line)].join("\n");
+  return [line(HEADER), widths.map((w) => "-".repeat(w)).join("  "), ...table.map(line)].join("\n");
 }
 
 /** The same table in Markdown, for the README. */
 export function markdownTable(rows: readonly Row[]): string {
-  const lines = ["| figure | ours | floor | ratio |", "|---|---:|---:|---:|"];
-  for (const row of rows) {
-    lines.push(
-      `| ${row.figure} | ${shown(row.ours)} ${row.unit} | ${shown(row.floor)} ${row.unit} | ${shownRatio(row)} |`,
-    );
-  }
+  const lines = [`| ${HEADER.join(" | ")} |`, "|---|---:|---:|---:|---:|"];
+  for (const row of rows) lines.push(`| ${cells(row).join(" | ")} |`);
   return lines.join("\n");
+}
+
+/** What each figure counts, one line per distinct note, naming the first figure it belongs to. */
+export function describeRows(rows: readonly Row[]): string {
+  const figures = new Map<string, string[]>();
+  for (const row of rows) figures.set(row.note, [...(figures.get(row.note) ?? []), row.figure]);
+  return [...figures]
+    .map(([note, names]) => {
+      const more = names.length > 1 ? ` (and ${names.length - 1} more)` : "";
+      return `- ${names[0]}${more}: ${note}`;
+    })
+    .join("\n");
 }

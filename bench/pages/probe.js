@@ -2,10 +2,17 @@
 // a display frame (requestAnimationFrame's clock), so all figures count whole frames alike.
 // It records only once started (at load when its script tag carries data-autostart or the
 // address has "record" in its query; otherwise by `start()`), so an idle page is not disturbed.
+// With a beacon address (the script's data-beacon or the query's "beacon"), it also posts the
+// first picture, the first half-opaque picture and the first text field there, as wall-clock
+// times, so start-up can be timed from outside with nothing attached to the browser.
 (() => {
+  const script = document.currentScript;
+  const query = new URLSearchParams(location.search);
+  const beacon = script?.dataset.beacon ?? query.get("beacon");
   const media = new Map();
-  /** Decoded images not yet seen in a frame, with their records. */
-  const decoded = new Map();
+  /** Elements not yet seen at 50 % opacity, with their records and when they can draw. */
+  const pending = new Map();
+  const sent = new Set();
   const state = {
     frames: [],
     media: [],
@@ -25,26 +32,51 @@
   };
   window.__bench = state;
 
+  function report(event, time) {
+    if (!beacon || sent.has(event)) return;
+    sent.add(event);
+    const body = JSON.stringify({ event, at: performance.timeOrigin + time });
+    void fetch(beacon, { method: "POST", mode: "no-cors", keepalive: true, body }).catch(() => {});
+  }
+
   function tick(time) {
     state.frames.push(time);
-    if (state.firstField === null && document.querySelector("input")) state.firstField = time;
-    for (const [image, record] of decoded) {
-      if (!image.isConnected) decoded.delete(image);
-      else if (visible(image)) {
+    if (state.firstField === null && document.querySelector("input")) {
+      state.firstField = time;
+      report("field", time);
+    }
+    for (const [element, record] of media) {
+      if (record.removedAt === null && element.isConnected) record.lastFrameAt = time;
+    }
+    for (const [element, { ready, record }] of pending) {
+      if (!element.isConnected) {
+        pending.delete(element);
+        continue;
+      }
+      if (!ready(element)) continue;
+      const opacity = opacityOf(element);
+      if (opacity > 0 && record.shownAt === null) {
         record.shownAt = time;
-        decoded.delete(image);
+        report("picture", time);
+      }
+      if (opacity >= 0.5) {
+        record.halfAt = time;
+        report("half", time);
+        pending.delete(element);
       }
     }
     requestAnimationFrame(tick);
   }
 
-  function visible(element) {
-    if (!element.isConnected) return false;
+  /** The opacity the element is drawn with: its own times every ancestor's; 0 when hidden. */
+  function opacityOf(element) {
+    let opacity = 1;
     for (let node = element; node instanceof Element; node = node.parentElement) {
       const style = getComputedStyle(node);
-      if (Number(style.opacity) === 0 || style.visibility === "hidden") return false;
+      if (style.visibility === "hidden" || style.display === "none") return 0;
+      opacity *= Number(style.opacity);
     }
-    return true;
+    return opacity;
   }
 
   const isMedia = (node) => node instanceof HTMLImageElement || node instanceof HTMLVideoElement;
@@ -56,33 +88,33 @@
 
   function track(element) {
     if (media.has(element)) return;
+    const isVideo = element instanceof HTMLVideoElement;
     const record = {
-      kind: element instanceof HTMLVideoElement ? "video" : "image",
+      kind: isVideo ? "video" : "image",
       addedAt: performance.now(),
       removedAt: null,
+      /** Last frame whose callbacks ran while it was in the page. */
+      lastFrameAt: null,
+      /** First frame with a picture to draw and opacity above 0. */
       shownAt: null,
+      /** First frame with a picture to draw and opacity of at least 50 %. */
+      halfAt: null,
     };
     media.set(element, record);
     state.media.push(record);
-    if (element instanceof HTMLVideoElement) watchVideo(element, record);
-    else watchImage(element, record);
-  }
-
-  // An image shows from the first frame after it is decoded in which it is not fully transparent.
-  function watchImage(image, record) {
-    image.decode().then(
-      () => decoded.set(image, record),
-      () => {},
-    );
-  }
-
-  // rVFC runs in the frame that presents the video frame, with that frame's start time.
-  function watchVideo(video, record) {
-    video.requestVideoFrameCallback((now) => {
-      if (!video.isConnected) return;
-      if (visible(video)) record.shownAt = now;
-      else watchVideo(video, record);
-    });
+    if (isVideo) {
+      // A video has a picture once it has the data of its current frame.
+      pending.set(element, { ready: (video) => video.readyState >= 2, record });
+    } else {
+      let decoded = false;
+      element.decode().then(
+        () => {
+          decoded = true;
+        },
+        () => {},
+      );
+      pending.set(element, { ready: () => decoded, record });
+    }
   }
 
   function onMutations(records) {
@@ -98,6 +130,5 @@
     }
   }
 
-  const asked = new URLSearchParams(location.search).has("record");
-  if (asked || document.currentScript?.dataset.autostart !== undefined) state.start();
+  if (query.has("record") || script?.dataset.autostart !== undefined) state.start();
 })();

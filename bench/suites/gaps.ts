@@ -1,7 +1,20 @@
 import type { NewItem } from "../../sim/model.ts";
-import type { BrowserChild } from "../lib/browser-child.ts";
-import { type BenchContext, dataDir, pairedKiosk, startStatic } from "../lib/context.ts";
-import { analyseGaps, CHANGE_KINDS, type ChangeKind, type GapResult } from "../lib/gap-analysis.ts";
+import {
+  type BenchContext,
+  dataDir,
+  type Floor,
+  type Kiosk,
+  pairedKiosk,
+  startFloor,
+} from "../lib/context.ts";
+import type { DevTools } from "../lib/devtools.ts";
+import {
+  analyseGaps,
+  CHANGE_KINDS,
+  type ChangeKind,
+  type GapResult,
+  type Recording,
+} from "../lib/gap-analysis.ts";
 import { addScreen } from "../lib/sim.ts";
 import { median, percentile } from "../lib/stats.ts";
 import type { Row } from "../lib/table.ts";
@@ -21,16 +34,15 @@ function plan(context: BenchContext): { kind: "image" | "video"; url: string }[]
   });
 }
 
-const RECORDING =
-  "({ frames: window.__bench.frames, media: window.__bench.media.map(({ kind, addedAt, removedAt, shownAt }) => ({ kind, addedAt, removedAt, shownAt })) })";
+const RECORDING = "({ frames: window.__bench.frames, media: window.__bench.media })";
 
-async function recordKiosk(child: BrowserChild, changes: number): Promise<GapResult> {
-  await child.poll(
+async function recordKiosk(page: DevTools, changes: number): Promise<Recording> {
+  await page.poll(
     `window.__bench.media.filter((r) => r.removedAt !== null).length >= ${changes} ? true : null`,
     changes * 6_000,
     500,
   );
-  return analyseGaps(await child.evaluate(RECORDING));
+  return page.evaluate(RECORDING);
 }
 
 function byKind(result: GapResult): Record<ChangeKind, number[]> {
@@ -58,7 +70,7 @@ export async function gaps(
     addScreen(context.sim, asItems),
   ];
   const floorDir = await dataDir(context, "gaps-floor");
-  const children: BrowserChild[] = [];
+  const running: (Kiosk | Floor)[] = [];
   try {
     const [prefetch, noPrefetch, floor] = await Promise.all([
       dataDir(context, "gaps-prefetch").then((dir) =>
@@ -67,45 +79,68 @@ export async function gaps(
       dataDir(context, "gaps-no-prefetch").then((dir) =>
         pairedKiosk(context, withoutScreen, dir, context.builds.withoutPrefetch),
       ),
-      startStatic(floorDir, `${context.media.url}/pages/swap.html`),
+      startFloor(context, floorDir, `${context.media.url}/pages/swap.html`, true),
     ]);
-    children.push(prefetch, noPrefetch, floor);
+    running.push(prefetch, noPrefetch, floor);
     const floorPlan = Array.from({ length: rounds }, () => items).flat();
-    const [floorResult, prefetchResult, noPrefetchResult] = await Promise.all([
-      floor
+    const floorPage = floor.devtools as DevTools;
+    const [floorRecording, prefetchRecording, noPrefetchRecording] = await Promise.all([
+      floorPage
         .evaluate(`window.runSwaps(${JSON.stringify(floorPlan)}, 700)`)
-        .then(() => floor.evaluate<Parameters<typeof analyseGaps>[0]>(RECORDING))
-        .then(analyseGaps),
-      recordKiosk(prefetch, changes),
-      recordKiosk(noPrefetch, changes),
+        .then(() => floorPage.evaluate<Recording>(RECORDING)),
+      recordKiosk(prefetch.page as DevTools, changes),
+      recordKiosk(noPrefetch.page as DevTools, changes),
     ]);
+    const floorResult = analyseGaps(floorRecording);
+    const prefetchResult = analyseGaps(prefetchRecording);
+    const noPrefetchResult = analyseGaps(noPrefetchRecording);
     const series: GapSeries = {
       floor: byKind(floorResult),
       prefetch: byKind(prefetchResult),
       noPrefetch: byKind(noPrefetchResult),
     };
+    const half: GapSeries = {
+      floor: byKind(analyseGaps(floorRecording, "halfAt")),
+      prefetch: byKind(analyseGaps(prefetchRecording, "halfAt")),
+      noPrefetch: byKind(analyseGaps(noPrefetchRecording, "halfAt")),
+    };
+    const floorNote =
+      "floor = bare Chromium swapping loaded, decoded elements in one task, a video counted at its first presented frame";
     const rows: Row[] = [];
     for (const kind of CHANGE_KINDS) {
       const label = kind.replace("-", " to ");
+      const measures: [string, GapSeries, string][] = [
+        [
+          "",
+          series,
+          "to the first frame drawing the new item (an image decoded at opacity > 0, a video visible with readyState >= 2)",
+        ],
+      ];
+      if (kind.endsWith("image")) {
+        measures.push([
+          " at 50 % opacity",
+          half,
+          "to the first frame showing the new image at least half opaque",
+        ]);
+      }
       for (const [variant, name] of [
         ["prefetch", "with prefetch"],
         ["noPrefetch", "without prefetch"],
       ] as const) {
-        for (const [stat, fn] of [
-          ["median", median],
-          ["p95", (v: number[]) => percentile(v, 95)],
-        ] as const) {
-          rows.push({
-            figure: `Gap ${label}, ${name}, ${stat}`,
-            unit: "frames",
-            ours: fn(series[variant][kind]),
-            floor: fn(series.floor[kind]),
-            ...(stat === "median"
-              ? {
-                  note: `${series[variant][kind].length} changes; floor = preloaded elements swapped in one task (${series.floor[kind].length} changes)`,
-                }
-              : {}),
-          });
+        for (const [suffix, values, what] of measures) {
+          for (const [stat, fn] of [
+            ["median", median],
+            ["p95", (v: number[]) => percentile(v, 95)],
+          ] as const) {
+            rows.push({
+              figure: `Gap ${label}${suffix}, ${name}, ${stat}`,
+              unit: "frames",
+              ours: fn(values[variant][kind]),
+              floor: fn(values.floor[kind]),
+              samples: values[variant][kind].length,
+              note: `from the old item's last frame ${what}; ${floorNote}`,
+            });
+          }
         }
       }
     }
@@ -118,11 +153,12 @@ export async function gaps(
         unit: "",
         ours: result.unseen,
         floor: floorResult.unseen,
+        samples: changes,
         note: "an item replaced before its first picture (a video that failed or was cut short)",
       });
     }
     return { rows, series, frameMs: floorResult.frameMs };
   } finally {
-    await Promise.all(children.map((child) => child.close()));
+    await Promise.all(running.map((one) => one.close()));
   }
 }

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import type { NewItem } from "../../sim/model.ts";
 import type { Simulator } from "../../sim/simulator.ts";
 import { addScreen, startSim } from "../lib/sim.ts";
-import type { Row } from "../lib/table.ts";
+import { type Row, shown } from "../lib/table.ts";
 import { startHeadlessPlayer } from "../load/headless-player.ts";
 import { VirtualClock } from "../load/virtual-clock.ts";
 
@@ -25,21 +25,44 @@ function impliedPerHour(items: number): number {
   return 3600 / HEARTBEAT_S + 3600 / (items * ITEM_S);
 }
 
-/** Counts the simulator's logged requests at each virtual moment. */
+interface Counted {
+  at: number;
+  requests: number;
+  exchanges: string[];
+}
+
+/** Counts the simulator's logged requests, and what they were, at each virtual moment. */
 function countByTime(sim: Simulator) {
-  const counts: { at: number; requests: number }[] = [];
+  const counts: Counted[] = [];
   let seen = sim.log.entries().length;
   return {
     counts,
     afterEach: (now: number) => {
-      const total = sim.log.entries().length;
-      if (total > seen) counts.push({ at: now, requests: total - seen });
-      seen = total;
+      const entries = sim.log.entries();
+      if (entries.length > seen) {
+        const exchanges = entries.slice(seen).map((entry) => entry.exchange);
+        counts.push({ at: now, requests: entries.length - seen, exchanges });
+      }
+      seen = entries.length;
     },
   };
 }
 
-function peakPerSecond(counts: { at: number; requests: number }[], from: number, to: number) {
+/** "N heartbeats + M content checks + ..." for the requests logged in [from, to). */
+function whatTheyWere(counts: Counted[], from: number, to: number): string {
+  const tally = new Map<string, number>();
+  for (const { at, exchanges } of counts) {
+    if (at < from || at >= to) continue;
+    for (const exchange of exchanges) tally.set(exchange, (tally.get(exchange) ?? 0) + 1);
+  }
+  const names: Record<string, string> = { heartbeat: "heartbeats", content: "content checks" };
+  return [...tally]
+    .sort((a, b) => b[1] - a[1])
+    .map(([exchange, count]) => `${count} ${names[exchange] ?? exchange}`)
+    .join(" + ");
+}
+
+function peakPerSecond(counts: Counted[], from: number, to: number) {
   const buckets = new Map<number, number>();
   for (const { at, requests } of counts) {
     if (at < from || at >= to) continue;
@@ -69,14 +92,16 @@ async function perScreen(hours: number): Promise<Row[]> {
     const logged = sim.log.entries().slice(start);
     for (const { player } of players) await player.dispose();
     return players.map(({ size, screen }) => {
-      const ours = logged.filter((entry) => entry.screen_id === screen.id).length / hours;
-      const floor = impliedPerHour(size);
+      const mine = logged.filter((entry) => entry.screen_id === screen.id);
+      const perHour = (exchange: string) =>
+        shown(mine.filter((entry) => entry.exchange === exchange).length / hours);
       return {
         figure: `Requests per hour, one screen, ${size}-item playlist`,
         unit: "req/h",
-        ours,
-        floor,
-        note: `virtual ${hours} h; floor = heartbeats + one content request per round`,
+        ours: mine.length / hours,
+        floor: impliedPerHour(size),
+        samples: mine.length,
+        note: `${perHour("heartbeat")} heartbeats + ${perHour("content")} round-end content checks per hour (virtual ${hours} h); floor = the schedule's own 3600/${HEARTBEAT_S} heartbeats + one check per ${size} x ${ITEM_S} s round, so 1x by construction`,
       };
     });
   } finally {
@@ -124,14 +149,16 @@ async function fleet(players: number, outageMin: number): Promise<Row[]> {
         unit: "req/s",
         ours: after,
         floor: before,
-        note: "floor = the same players' peak in the 5 min before the outage",
+        samples: (endAt - upAt) / 1000,
+        note: `busiest second among ${(endAt - upAt) / 1000}; floor = the same players' peak in the 5 min before the outage`,
       },
       {
         figure: `Mean req/s, ${players} players, 5 min after the outage`,
         unit: "req/s",
         ours: afterTotal / ((endAt - upAt) / 1000),
         floor: implied,
-        note: `floor = the rate the player's schedule implies (heartbeat 30 s, ${items} x ${ITEM_S} s rounds)`,
+        samples: afterTotal,
+        note: `${whatTheyWere(counts, upAt, endAt)}; floor = the rate the player's schedule implies (heartbeat 30 s, ${items} x ${ITEM_S} s rounds)`,
       },
     ];
   } finally {

@@ -32,6 +32,7 @@ export async function size(context: BenchContext): Promise<Row[]> {
       unit: "kB",
       ours: await gzippedKb(context.builds.shipped),
       floor: await gzippedKb(context.builds.floor),
+      samples: 1,
       note: "floor = a Preact page rendering one paragraph, built by Vite in the same run",
     },
     {
@@ -39,6 +40,7 @@ export async function size(context: BenchContext): Promise<Row[]> {
       unit: "kB",
       ours: await gzippedKb(context.builds.shipped, "legacy"),
       floor: Number.NaN,
+      samples: 1,
       note: "what an engine without the modern bundle's features loads instead; no floor",
     },
   ];
