@@ -1,7 +1,7 @@
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type Browser, type BrowserContext, chromium, type Page } from "@playwright/test";
+import { type Browser, type BrowserContext, chromium, type Page, test } from "@playwright/test";
 import { APP_ORIGIN } from "../host/app-files.ts";
 import { profileDir } from "../host/chromium-options.ts";
 import { findChromium } from "../host/find-chromium.ts";
@@ -45,6 +45,14 @@ export class Lines {
         },
       });
     });
+  }
+}
+
+/** Keeps the host's output with a failed test: it tells what went wrong. */
+export async function attachOutputIfFailed(lines: Lines): Promise<void> {
+  const info = test.info();
+  if (info.status !== info.expectedStatus) {
+    await info.attach("host output", { body: lines.all.join("\n"), contentType: "text/plain" });
   }
 }
 

@@ -7,6 +7,7 @@ import type { KioskHost } from "../host/kiosk-host.ts";
 import { selfSignedCertificate } from "../host/test-support/self-signed.ts";
 import { DEMO_PAIR_CODE, type RunningSimulator, startSimulator } from "../sim/index.ts";
 import {
+  attachOutputIfFailed,
   chromiumTree,
   inspect,
   Lines,
@@ -29,10 +30,7 @@ test.beforeEach(async () => {
 });
 
 test.afterEach(async () => {
-  const info = test.info();
-  if (info.status !== info.expectedStatus) {
-    await info.attach("host output", { body: lines.all.join("\n"), contentType: "text/plain" });
-  }
+  await attachOutputIfFailed(lines);
   await host?.close();
   host = null;
   await sim.close();

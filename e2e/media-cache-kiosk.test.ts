@@ -4,7 +4,14 @@ import { expect, test } from "@playwright/test";
 import type { KioskHost } from "../host/kiosk-host.ts";
 import { keyOf } from "../host/media-cache/media-store.ts";
 import { DEMO_PAIR_CODE, type RunningSimulator, startSimulator } from "../sim/index.ts";
-import { inspect, Lines, startHeadlessHost, tempDataDir, typePairCode } from "./kiosk-support.ts";
+import {
+  attachOutputIfFailed,
+  inspect,
+  Lines,
+  startHeadlessHost,
+  tempDataDir,
+  typePairCode,
+} from "./kiosk-support.ts";
 import { MediaServer } from "./support/media-server.ts";
 
 const ROUND_START = /^Playing item 1\//;
@@ -25,10 +32,7 @@ test.beforeEach(async () => {
 });
 
 test.afterEach(async () => {
-  const info = test.info();
-  if (info.status !== info.expectedStatus) {
-    await info.attach("host output", { body: lines.all.join("\n"), contentType: "text/plain" });
-  }
+  await attachOutputIfFailed(lines);
   await host?.close();
   host = null;
   await media.close();
