@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { loadableUrl } from "../src/utils/safe-url.ts";
 import { mediaCallSchemas } from "./media-cache/binding-calls.ts";
 
 const KIB = 1024;
@@ -10,11 +11,7 @@ const noLineBreaks = z.string().regex(/^[^\r\n\0]*$/);
 const webUrl = z
   .string()
   .max(8 * KIB)
-  .refine((text) => {
-    if (!URL.canParse(text)) return false;
-    const { protocol } = new URL(text);
-    return protocol === "http:" || protocol === "https:";
-  }, "must be an http: or https: address");
+  .refine((text) => loadableUrl(text) !== null, "must be an http: or https: address");
 
 const headers = z
   .record(token.max(256), noLineBreaks.max(8 * KIB))

@@ -1,6 +1,6 @@
 import { createPartialResponse } from "workbox-range-requests";
 import { chooseEvictions } from "../platform/media-eviction.ts";
-import { parseUrl } from "../utils/safe-url.ts";
+import { loadableUrl } from "../utils/safe-url.ts";
 
 /** What the worker knows of one copy in the Cache API. */
 interface CopyInfo {
@@ -28,11 +28,6 @@ const BACKGROUND_DELAY_MS = 2_000;
 async function sha256(text: string): Promise<string> {
   const digest = await crypto.subtle.digest("SHA-256", new TextEncoder().encode(text));
   return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, "0")).join("");
-}
-
-function isWebAddress(text: string): boolean {
-  const url = parseUrl(text);
-  return url !== null && (url.protocol === "http:" || url.protocol === "https:");
 }
 
 function lengthOf(response: Response): number | null {
@@ -106,7 +101,7 @@ export class WorkerMediaCache {
     if (state.version === version && urls.join("\n") === state.urls.join("\n")) return;
     if (state.version !== version) this._unshared.clear();
     state.version = version;
-    state.urls = urls.filter(isWebAddress);
+    state.urls = urls.filter((url) => loadableUrl(url) !== null);
     this._listed = new Set(state.urls);
     await this._save();
     await this._fetchAll(++this._generation);
@@ -127,7 +122,7 @@ export class WorkerMediaCache {
   /** Answers the player's request for `src`: the copy, the first download teed, or the network. */
   serve(request: Request, src: string | null): Promise<Response> {
     // A copy is media for an element, never a page of the player's origin.
-    if (request.mode === "navigate" || src === null || !isWebAddress(src)) {
+    if (request.mode === "navigate" || src === null || loadableUrl(src) === null) {
       return Promise.resolve(new Response("Not a media address", { status: 400 }));
     }
     return this._serve(request, src).catch((error: unknown) => {
