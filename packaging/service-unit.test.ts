@@ -31,7 +31,8 @@ async function verify(dropIn: string): Promise<{ status: number | null; output: 
       // The trailing colon keeps systemd's own unit folders, which hold the targets named.
       env: { ...process.env, SYSTEMD_UNIT_PATH: `${dir}:`, XDG_RUNTIME_DIR: join(dir, "runtime") },
     });
-    if (run.error) throw new Error(`systemd-analyze cannot run (apt install systemd): ${run.error}`);
+    if (run.error)
+      throw new Error(`systemd-analyze cannot run (apt install systemd): ${run.error}`);
     return { status: run.status, output: `${run.stdout}${run.stderr}`.replaceAll(dir, "<dir>") };
   } finally {
     await rm(dir, { recursive: true, force: true });
@@ -46,7 +47,9 @@ describe("the service's options drop-in", () => {
   it("unquoted, is split at the space, and verify says so", async () => {
     const broken = "[Service]\nEnvironment=QUELVISTA_ARGS=--server https://signage.example.com\n";
     const { output } = await verify(broken);
-    expect(output).toContain("Invalid environment assignment, ignoring: https://signage.example.com");
+    expect(output).toContain(
+      "Invalid environment assignment, ignoring: https://signage.example.com",
+    );
   });
 
   it("reads the same in the unit's comment and the man page", async () => {
