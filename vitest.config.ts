@@ -18,6 +18,7 @@ export default defineConfig({
             "sim/**/*.test.ts",
             "bench/**/*.test.ts",
             "scripts/**/*.test.ts",
+            "packaging/**/*.test.ts",
           ],
         },
       },

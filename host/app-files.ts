@@ -1,19 +1,10 @@
 import { readFile, stat } from "node:fs/promises";
 import { isAbsolute, relative, resolve, sep } from "node:path";
-import { contentTypeOf } from "./content-type.ts";
+import { contentTypeOf } from "../node-shared/content-type.ts";
+import { NO_FRAMING_HEADERS } from "../node-shared/framing-headers.ts";
 
 /** The player's own origin: served by request routing from the built app, never from a network. */
 export const APP_ORIGIN = "https://player.quelvista.local";
-
-/**
- * Sent with every answer of the player's origin. No page may frame the player's documents, so an
- * embedded page that redirects onto this origin is refused instead of running with it. The
- * player's own frames are governed by frame-src, not by these.
- */
-export const NO_FRAMING_HEADERS: Readonly<Record<string, string>> = {
-  "content-security-policy": "frame-ancestors 'none'",
-  "x-frame-options": "DENY",
-};
 
 export interface AppResponse {
   status: number;

@@ -1,5 +1,6 @@
 import { join } from "node:path";
 import { CookieJar } from "tough-cookie";
+import { logText } from "../src/utils/log-text.ts";
 import { keepWithinLimits, removeRefusedCookies } from "./cookie-policy.ts";
 import { ensurePrivateDir, readPrivateFile, writePrivateFile } from "./private-files.ts";
 import { removeStaleTempFiles } from "./stale-temp-files.ts";
@@ -60,14 +61,14 @@ export class CookieJarFile {
     try {
       text = await readPrivateFile(join(this._dir, JAR_FILE));
     } catch (error) {
-      this._log(`Cookie jar could not be read, starting empty: ${String(error)}`);
+      this._log(`Cookie jar could not be read, starting empty: ${logText(error)}`);
       return new CookieJar();
     }
     if (text === null) return new CookieJar();
     try {
       return await CookieJar.deserialize(text);
     } catch (error) {
-      this._log(`Cookie jar file is damaged, starting empty: ${String(error)}`);
+      this._log(`Cookie jar file is damaged, starting empty: ${logText(error)}`);
       return new CookieJar();
     }
   }

@@ -2,6 +2,7 @@ import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
+import { selfSignedCertificate } from "../node-shared/test-support/self-signed.ts";
 import { ApiException } from "../src/models/api-exception.ts";
 import { ScreenStatus } from "../src/models/content-response.ts";
 import { type JsonObject, stringifyJson } from "../src/models/json.ts";
@@ -14,7 +15,6 @@ import { int } from "../src/test-support/exact.ts";
 import { createMemoryDevice } from "../src/test-support/memory-device.ts";
 import { createNodeFiles } from "./documents.ts";
 import { NodeHttpTransport } from "./http-transport.ts";
-import { selfSignedCertificate } from "./test-support/self-signed.ts";
 import {
   answerJson,
   refusedPort,

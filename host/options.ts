@@ -26,22 +26,30 @@ export const USAGE = `Usage: quelvista-player [options]
 Runs the QuelVista signage player full screen in the system Chromium.
 
 Options:
-  --server URL       signage server address used until one is set on the player
-  --data-dir DIR     where the pairing, cookies, debug log and browser profile live
-                     (default: the per-user data directory of quelvista-player)
+  --server URL       the signage server's address (http:// or https://,
+                     without a user name or password), used until one is
+                     set on the player
+  --data-dir DIR     where the pairing, cookies, debug log, media cache and
+                     browser profile live, made if missing, kept owner-only
+                     (default: $XDG_DATA_HOME/quelvista-player, else
+                     ~/.local/share/quelvista-player)
   --tv               answer "isTv" with true (the device is a television)
   --windowed         start in a normal window instead of full screen
   --headless         run without a visible window (tests and CI)
   --chromium PATH    the Chromium or Chrome binary (default: CHROME_PATH, then
                      chromium, chromium-browser, google-chrome on PATH)
   --media-cache-size SIZE
-                     most space the downloaded media may take, in bytes or
-                     with a unit (500M, 4G); default half the free space
+                     most space the downloaded media may take in the "media"
+                     folder of the data directory, in bytes or with a binary
+                     unit (500M, 4G); default what it holds plus half the
+                     free space at start
   --demo             start the built-in demo server and play its demo screen
                      (pair code DEMO42) without typing; the demo keeps its own
-                     pairing and screens in the "demo" folder of the data directory
-  --port N           the demo server's port (default 8080, or a free port when
-                     8080 is busy; 0 for any free port)
+                     pairing and screens in the "demo" folder of the data
+                     directory
+  --port N           with --demo: the demo server's port (default 8080, or a
+                     free port when 8080 is busy; 0 for any free port); a
+                     given port that is busy ends the start with status 2
   --help             show this text
   --version          show the version`;
 

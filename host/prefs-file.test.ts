@@ -91,4 +91,14 @@ describe("PrefsFile", () => {
     expect(["a", "b", "c", "d", "e"].filter((key) => prefs.get(key) !== null)).toHaveLength(kept);
     expect(logged.length).toBeGreaterThan(0);
   });
+
+  it("names a damaged file on one line, whatever its folder is called", async () => {
+    const folder = join(dir, "screen\n[host] Browser lost");
+    await mkdir(folder);
+    await writeFile(join(folder, "prefs.json"), "{not json");
+    await PrefsFile.open(join(folder, "prefs.json"), log);
+    expect(logged).toEqual([
+      `Preferences file ${dir}/screen\\n[host] Browser lost/prefs.json is not JSON; starting with empty preferences`,
+    ]);
+  });
 });

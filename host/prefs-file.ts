@@ -88,7 +88,7 @@ async function readEntries(
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "ELOOP") throw error;
     log(
-      `Preferences file ${path} is a symbolic link; not followed, starting with empty preferences`,
+      `Preferences file ${logText(path)} is a symbolic link; not followed, starting with empty preferences`,
     );
     return entries;
   }
@@ -97,11 +97,11 @@ async function readEntries(
   try {
     parsed = parseJson(text);
   } catch {
-    log(`Preferences file ${path} is not JSON; starting with empty preferences`);
+    log(`Preferences file ${logText(path)} is not JSON; starting with empty preferences`);
     return entries;
   }
   if (!isJsonObject(parsed)) {
-    log(`Preferences file ${path} holds no JSON object; starting with empty preferences`);
+    log(`Preferences file ${logText(path)} holds no JSON object; starting with empty preferences`);
     return entries;
   }
   for (const [key, value] of Object.entries(parsed)) {

@@ -1,5 +1,6 @@
 import { readdir } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { contentTypeOf } from "../node-shared/content-type.ts";
 import { isJsonObject, type JsonObject, type JsonValue } from "../src/models/json.ts";
 import { readArray, readInt, readString } from "../src/models/read.ts";
 import { contentHash } from "./content-hash.ts";
@@ -10,7 +11,6 @@ import { isMediaFile } from "./media-files.ts";
 import { type NewItem, SCREEN_STATUSES, type SimScreen, type SimScreenStatus } from "./model.ts";
 import { isPairCodeFormat } from "./pair-code.ts";
 import type { RequestLog } from "./request-log.ts";
-import { contentTypeOf } from "./static-files.ts";
 import type { PlaylistEdit, Store } from "./store.ts";
 
 export const ADMIN_API_PREFIX = "/admin/api/";

@@ -66,6 +66,16 @@ describe("opening a data file", () => {
 
   it.each([
     ["cut off", '{"nextId": 5, "screens": [', /^is not JSON, or is cut off/],
+    [
+      "damaged over a line break",
+      '{"nextId":\n x}',
+      /^is not JSON, or is cut off \(.*"{"nextId":\\n x}"/,
+    ],
+    [
+      "a line break in a session's key",
+      { nextId: 5, screens: [], sessions: { "tok\nen": "x" } },
+      /^is not a simulator data file: sessions\.tok\\nen: /,
+    ],
     ["a null screen", { nextId: 5, screens: [null], sessions: {} }, /screens\.0: .*object/],
     [
       "a screen without a playlist",

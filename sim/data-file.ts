@@ -2,13 +2,15 @@ import { mkdirSync, readFileSync } from "node:fs";
 import { dirname } from "node:path";
 import writeFileAtomic from "write-file-atomic";
 import { z } from "zod";
+import { logText } from "../src/utils/log-text.ts";
 import { SCREEN_STATUSES } from "./model.ts";
 import { Store, type StoreSnapshot } from "./store.ts";
 
 /** A data file that cannot be used; the message names the file and the problem, on one line. */
 export class DataFileError extends Error {
   constructor(path: string, problem: string) {
-    super(`${path}: ${problem}`);
+    // The problem may quote the file (a parser's excerpt, a key), line breaks and all.
+    super(logText(`${path}: ${problem}`));
   }
 }
 

@@ -31,12 +31,13 @@ function readOptions() {
 const values = readOptions();
 
 if (values.help) {
-  console.log(`Usage: npm start -- [--port N] [--host ADDRESS] [--data FILE] [--allow-host NAME]
+  console.log(`Usage: npm run demo:server -- [--port N] [--host ADDRESS] [--data FILE] [--allow-host NAME]
 
 Serves the player, a demo screen (pair code ${DEMO_PAIR_CODE}) and the admin page.
+npm start passes these options on where there is no display.
   --port N           port to listen on (also env PORT); default ${DEFAULT_DEMO_PORT}, or a free one if busy
   --host ADDRESS     address to bind (default 127.0.0.1; 0.0.0.0 lets devices on the network in)
-  --data FILE        keep screens and playlists in this JSON file across runs
+  --data FILE        keep screens, playlists and sessions in this JSON file across runs
   --allow-host NAME  also answer requests for this host name (repeatable); addresses and
                      localhost names are always answered`);
   process.exit(0);
@@ -83,7 +84,8 @@ QuelVista Player demo
   Admin page: ${sim.adminUrl}
   Pair code:  ${DEMO_PAIR_CODE}
 
-Open the player, type the pair code, and watch the demo playlist play.
+Open the player, click a box of the pair code (or press an arrow key), type the code,
+and watch the demo playlist play.
 Press Ctrl-C to stop.
 `);
 

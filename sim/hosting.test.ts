@@ -3,7 +3,7 @@ import { request } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { selfSignedCertificate } from "../host/test-support/self-signed.ts";
+import { selfSignedCertificate } from "../node-shared/test-support/self-signed.ts";
 import { type RunningSimulator, startSimulator } from "./index.ts";
 import { rawRequest } from "./test-support/raw-request.ts";
 

@@ -6,7 +6,7 @@ import {
 } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import { fileURLToPath } from "node:url";
-import { NO_FRAMING_HEADERS } from "../host/app-files.ts";
+import { NO_FRAMING_HEADERS } from "../node-shared/framing-headers.ts";
 import { handleAdminApi } from "./admin-api.ts";
 import { applyCors } from "./cors.ts";
 import { type Commit, DataFile } from "./data-file.ts";

@@ -2,9 +2,7 @@ import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { resolve, sep } from "node:path";
-import { contentTypeOf } from "../host/content-type.ts";
-
-export { contentTypeOf };
+import { contentTypeOf } from "../node-shared/content-type.ts";
 
 /** The file under `root` that `urlPath` names, or null when it would leave `root`. */
 export function resolveInside(root: string, urlPath: string): string | null {

@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { contentTypeOf } from "../../host/content-type.ts";
+import { contentTypeOf } from "../../node-shared/content-type.ts";
 
 const SAMPLES = new URL("../../sim/media/", import.meta.url);
 

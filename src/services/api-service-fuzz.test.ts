@@ -98,18 +98,25 @@ describe("random server addresses", { timeout: 30_000 }, () => {
     );
   });
 
-  it("a non-http address fails with a readable message; a later http one is used", async () => {
-    device.http.handler = () => contentOk;
-    await ApiService.bootstrap("ftp://files.example");
-    await expect(ApiService.instance.getContent()).rejects.toThrow(
-      'Only http and https server addresses are used, not "ftp://files.example/browserplayer/content"',
-    );
-    await ApiService.instance.reconfigure("http://signage.example/base/");
-    await ApiService.instance.getContent();
-    expect(device.http.requests.map((r) => r.url)).toEqual([
-      "http://signage.example/base/browserplayer/content",
-    ]);
-  });
+  it.each([
+    ["ftp://files.example", '"ftp://files.example"'],
+    ["not a url", '"not a url"'],
+    ["signage\n.example", '"signage\\n.example"'],
+  ])(
+    "%j fails naming the address as set, on one line; a later http one is used",
+    async (typed, shown) => {
+      device.http.handler = () => contentOk;
+      await ApiService.bootstrap(typed);
+      await expect(ApiService.instance.connect("ABC123")).rejects.toThrow(
+        new ApiException(`Only http and https server addresses are used, not ${shown}`),
+      );
+      await ApiService.instance.reconfigure("http://signage.example/base/");
+      await ApiService.instance.getContent();
+      expect(device.http.requests.map((r) => r.url)).toEqual([
+        "http://signage.example/base/browserplayer/content",
+      ]);
+    },
+  );
 });
 
 const statuses = fc.oneof(

@@ -143,13 +143,14 @@ export class HttpClient {
 
     const target = { method, url: request.url };
     // A mistyped or planted server address must not make the player open files or other schemes.
+    // The message names the address as it was set, which is what the user knows.
     if (loadableUrl(request.url) === null) {
       throw this._fail(
         new HttpFailure(
           "unknown",
           target,
           null,
-          `Only http and https server addresses are used, not ${JSON.stringify(request.url)}`,
+          `Only http and https server addresses are used, not ${JSON.stringify(this.baseUrl)}`,
           null,
         ),
       );
