@@ -62,3 +62,41 @@ test("under the service worker three rounds, a restart among them, fetch each fi
   expect(run.logs.filter((line) => line.includes("Video init error"))).toEqual([]);
   await expect(page.getByTestId("image-failed")).toHaveCount(0);
 });
+
+test("the service worker answers a range past the end of a copy with 416", async ({
+  page,
+  sim,
+}) => {
+  const run = await openPlayer(page, sim, {
+    items: [{ type: "youtube", url: "https://www.youtube.com/watch?v=none", duration: 5 }],
+  });
+  await controlled(page);
+  const url = media.url("square.png");
+  const size = media.size("square.png");
+  await sim.admin.setPlaylist(run.screenId, { items: [{ type: "image", url, duration: 3 }] });
+  await page.reload();
+  await controlled(page);
+  await rounds(run, 2);
+  expect(media.of(url).bytes).toBe(size);
+
+  const answers = await page.evaluate(
+    async ({ url, ranges }) => {
+      const address = `media-cache?src=${encodeURIComponent(url)}`;
+      const answered = [];
+      for (const range of ranges) {
+        const answer = await fetch(address, { headers: { range } });
+        const body = await answer.arrayBuffer();
+        answered.push([range, answer.status, answer.headers.get("content-range"), body.byteLength]);
+      }
+      return answered;
+    },
+    { url, ranges: [`bytes=${size}-`, "bytes=200-100", "bytes=0-9"] },
+  );
+  expect(answers).toEqual([
+    [`bytes=${size}-`, 416, `bytes */${size}`, 0],
+    ["bytes=200-100", 416, `bytes */${size}`, 0],
+    ["bytes=0-9", 206, `bytes 0-9/${size}`, 10],
+  ]);
+  // Every answer came from the copy: the media server saw only the one download.
+  expect(media.of(url).requests).toBe(1);
+});

@@ -1,5 +1,6 @@
 import { createPartialResponse } from "workbox-range-requests";
 import { chooseEvictions } from "../platform/media-eviction.ts";
+import { parseRange } from "../utils/byte-range.ts";
 import { loadableUrl } from "../utils/safe-url.ts";
 
 /** What the worker knows of one copy in the Cache API. */
@@ -139,8 +140,7 @@ export class WorkerMediaCache {
     const copy = this._copy(src);
     if (copy !== null && copy.version === this._state.version) {
       const cached = await (await caches.open(CACHE_NAME)).match(this._keyUrl(copy.key));
-      if (cached)
-        return request.headers.has("range") ? createPartialResponse(request, cached) : cached;
+      if (cached) return ranged(request, cached, copy.size);
     }
     const range = request.headers.get("range");
     const fromStart = range === null || /^bytes=0-$/.test(range.trim());
@@ -301,6 +301,16 @@ function reachableWithoutCors(url: string): Promise<boolean> {
     () => true,
     () => false,
   );
+}
+
+/** The copy, or the part of it a Range header asks for; 416 for a range past its end. */
+function ranged(request: Request, copy: Response, size: number): Promise<Response> | Response {
+  const range = request.headers.get("range");
+  if (range === null) return copy;
+  if (parseRange(range, size) === "unsatisfiable") {
+    return new Response(null, { status: 416, headers: { "content-range": `bytes */${size}` } });
+  }
+  return createPartialResponse(request, copy);
 }
 
 function lengthHeader(response: Response): Record<string, string> {
