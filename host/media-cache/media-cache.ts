@@ -116,6 +116,8 @@ export class HostMediaCache {
       return { kind: "copy", entry, path: store.pathOf(entry.key) };
     }
     let download = this._downloads.get(url);
+    // Its outcome may be known before the bookkeeping of its end has run.
+    if (download?.outcome?.kind === "uncacheable") return { kind: "network" };
     if (!download || download.outcome !== null) {
       this._failed.delete(url);
       download = this._start(url, true);
