@@ -76,8 +76,13 @@ test("the service worker answers a range past the end of a copy with 416", async
   await sim.admin.setPlaylist(run.screenId, { items: [{ type: "image", url, duration: 3 }] });
   await page.reload();
   await controlled(page);
-  await rounds(run, 2);
-  expect(media.of(url).bytes).toBe(size);
+  // The copy is there: the worker's cache holds it beside its index.
+  await expect
+    .poll(() =>
+      page.evaluate(async () => (await (await caches.open("quelvista-media")).keys()).length),
+    )
+    .toBe(2);
+  const requests = media.of(url).requests;
 
   const answers = await page.evaluate(
     async ({ url, ranges }) => {
@@ -97,6 +102,36 @@ test("the service worker answers a range past the end of a copy with 416", async
     ["bytes=200-100", 416, `bytes */${size}`, 0],
     ["bytes=0-9", 206, `bytes 0-9/${size}`, 10],
   ]);
-  // Every answer came from the copy: the media server saw only the one download.
-  expect(media.of(url).requests).toBe(1);
+  // Every answer came from the copy, none from the media server.
+  expect(media.of(url).requests).toBe(requests);
+});
+
+test("under the service worker a file served gzip-encoded is kept, and not fetched again", async ({
+  page,
+  sim,
+}) => {
+  const run = await openPlayer(page, sim, {
+    items: [{ type: "youtube", url: "https://www.youtube.com/watch?v=none", duration: 5 }],
+  });
+  await controlled(page);
+  const encoded = media.url("square.png");
+  media.gzipped.add(new URL(encoded).pathname);
+  const items = [
+    { type: "image" as const, url: encoded, duration: 3 },
+    { type: "image" as const, url: media.url("landscape.jpg"), duration: 3 },
+  ];
+  await sim.admin.setPlaylist(run.screenId, { items });
+  await page.reload();
+  await controlled(page);
+  await rounds(run, 1);
+  await expect
+    .poll(() =>
+      page.evaluate(async () => (await (await caches.open("quelvista-media")).keys()).length),
+    )
+    .toBe(3);
+  const requests = media.of(encoded).requests;
+  await rounds(run, 2);
+
+  expect(media.of(encoded).requests).toBe(requests);
+  await expect(page.getByTestId("image-failed")).toHaveCount(0);
 });

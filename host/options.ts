@@ -36,7 +36,9 @@ Options:
                      chromium, chromium-browser, google-chrome on PATH)
   --media-cache-size SIZE
                      most space the downloaded media may take, in bytes or
-                     with a unit (500M, 4G); default half the free space
+                     with a unit (500M, 4G); default half the free space; one
+                     file takes at most half of it, a larger one plays from
+                     the network
   --demo             start the built-in demo server and play its demo screen
                      (pair code DEMO42) without typing; the demo keeps its own
                      pairing and screens in the "demo" folder of the data directory
