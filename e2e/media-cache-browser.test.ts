@@ -1,4 +1,5 @@
 import type { Page } from "@playwright/test";
+import type { RunningSimulator } from "../sim/index.ts";
 import { MediaServer } from "./support/media-server.ts";
 import { openPlayer, type PlayerRun } from "./support/player-page.ts";
 import { expect, test } from "./support/simulator.ts";
@@ -24,24 +25,36 @@ async function rounds(run: PlayerRun, count: number): Promise<void> {
 const controlled = (page: Page) =>
   page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 
+type Item = { type: "image" | "video"; url: string; duration: number };
+
+/** Starts the player, which installs the worker, then gives it `items` under that worker. */
+async function underWorker(page: Page, sim: RunningSimulator, items: Item[]): Promise<PlayerRun> {
+  const run = await openPlayer(page, sim, {
+    items: [{ type: "youtube", url: "https://www.youtube.com/watch?v=none", duration: 5 }],
+  });
+  await controlled(page);
+  await sim.admin.setPlaylist(run.screenId, { items });
+  await page.reload();
+  await controlled(page);
+  return run;
+}
+
+/** How many entries the worker's cache holds: its index and the copies. */
+const cacheEntries = (page: Page) =>
+  page.evaluate(async () => (await (await caches.open("quelvista-media")).keys()).length);
+
 test("under the service worker three rounds, a restart among them, fetch each file once", async ({
   page,
   sim,
 }) => {
   // The worker is installed by an earlier start; the playlist arrives after.
-  const run = await openPlayer(page, sim, {
-    items: [{ type: "youtube", url: "https://www.youtube.com/watch?v=none", duration: 5 }],
-  });
-  await controlled(page);
-  const items = [
-    { type: "image" as const, url: media.url("landscape.jpg"), duration: 3 },
-    { type: "video" as const, url: media.url("clip.webm"), duration: 10 },
-    { type: "image" as const, url: media.url("square.png"), duration: 3 },
-    { type: "video" as const, url: media.url("clip.mp4"), duration: 10 },
+  const items: Item[] = [
+    { type: "image", url: media.url("landscape.jpg"), duration: 3 },
+    { type: "video", url: media.url("clip.webm"), duration: 10 },
+    { type: "image", url: media.url("square.png"), duration: 3 },
+    { type: "video", url: media.url("clip.mp4"), duration: 10 },
   ];
-  await sim.admin.setPlaylist(run.screenId, { items });
-  await page.reload();
-  await controlled(page);
+  const run = await underWorker(page, sim, items);
   await rounds(run, 2);
   // A restart of the player keeps the copies: without them each file would come again.
   await page.reload();
@@ -67,21 +80,10 @@ test("the service worker answers a range past the end of a copy with 416", async
   page,
   sim,
 }) => {
-  const run = await openPlayer(page, sim, {
-    items: [{ type: "youtube", url: "https://www.youtube.com/watch?v=none", duration: 5 }],
-  });
-  await controlled(page);
   const url = media.url("square.png");
   const size = media.size("square.png");
-  await sim.admin.setPlaylist(run.screenId, { items: [{ type: "image", url, duration: 3 }] });
-  await page.reload();
-  await controlled(page);
-  // The copy is there: the worker's cache holds it beside its index.
-  await expect
-    .poll(() =>
-      page.evaluate(async () => (await (await caches.open("quelvista-media")).keys()).length),
-    )
-    .toBe(2);
+  await underWorker(page, sim, [{ type: "image", url, duration: 3 }]);
+  await expect.poll(() => cacheEntries(page)).toBe(2);
   const requests = media.of(url).requests;
 
   const answers = await page.evaluate(
@@ -110,25 +112,14 @@ test("under the service worker a file served gzip-encoded is kept, and not fetch
   page,
   sim,
 }) => {
-  const run = await openPlayer(page, sim, {
-    items: [{ type: "youtube", url: "https://www.youtube.com/watch?v=none", duration: 5 }],
-  });
-  await controlled(page);
   const encoded = media.url("square.png");
   media.gzipped.add(new URL(encoded).pathname);
-  const items = [
-    { type: "image" as const, url: encoded, duration: 3 },
-    { type: "image" as const, url: media.url("landscape.jpg"), duration: 3 },
-  ];
-  await sim.admin.setPlaylist(run.screenId, { items });
-  await page.reload();
-  await controlled(page);
+  const run = await underWorker(page, sim, [
+    { type: "image", url: encoded, duration: 3 },
+    { type: "image", url: media.url("landscape.jpg"), duration: 3 },
+  ]);
   await rounds(run, 1);
-  await expect
-    .poll(() =>
-      page.evaluate(async () => (await (await caches.open("quelvista-media")).keys()).length),
-    )
-    .toBe(3);
+  await expect.poll(() => cacheEntries(page)).toBe(3);
   const requests = media.of(encoded).requests;
   await rounds(run, 2);
 
