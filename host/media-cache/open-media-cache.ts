@@ -16,7 +16,7 @@ const IDLE_BODY_TIMEOUT_MS = 60_000;
  * name and password of the address sent as Basic credentials. Bodies are asked for unencoded, so
  * a copy's length can be checked against the server's.
  */
-export function networkFetch(): MediaFetch {
+function networkFetch(): MediaFetch {
   const agent = new Agent({
     connect: { timeout: CONNECT_TIMEOUT_MS, ca: trustedAuthorities() },
     bodyTimeout: IDLE_BODY_TIMEOUT_MS,
