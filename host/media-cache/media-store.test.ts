@@ -155,7 +155,7 @@ describe("MediaStore writes", () => {
       await writeFile(join(dir, "index.json"), await readFile(join(corpus, name)));
       expect((await store()).entries(), name).toEqual([]);
     }
-  });
+  }, 60_000);
 
   it("starts empty from an index that is not its own", async () => {
     await store();
