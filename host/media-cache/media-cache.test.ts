@@ -186,7 +186,14 @@ describe("HostMediaCache downloads it cannot keep", () => {
 
 describe("HostMediaCache playlist addresses", () => {
   it("leaves a long address, those past the count limit and unloadable ones to the network at once, caching the rest", async () => {
-    const fetchOne = answering({ "content-length": "1000" }, kilobyte);
+    // The first file comes; the next waits until the cache is closed, so nothing writes after.
+    const first = answering({ "content-length": "1000" }, kilobyte);
+    const fetchOne: MediaFetch = (url, headers, signal) =>
+      url.endsWith("/0.jpg")
+        ? first(url, headers, signal)
+        : new Promise((_resolve, reject) =>
+            signal.addEventListener("abort", () => reject(signal.reason)),
+          );
     const cache = new HostMediaCache(store, {
       fetchMedia: fetchOne,
       log: (line) => logged.push(line),
