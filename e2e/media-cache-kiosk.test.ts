@@ -1,4 +1,15 @@
-import { readdir, readFile, stat, writeFile } from "node:fs/promises";
+import {
+  chmod,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+} from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test } from "@playwright/test";
 import type { KioskHost } from "../host/kiosk-host.ts";
@@ -12,7 +23,7 @@ import {
   tempDataDir,
   typePairCode,
 } from "./kiosk-support.ts";
-import { MediaServer } from "./support/media-server.ts";
+import { MEDIA_PASSWORD, MEDIA_USER, MediaServer } from "./support/media-server.ts";
 
 const ROUND_START = /^Playing item 1\//;
 
@@ -197,4 +208,151 @@ test("an unusable cache folder leaves media playing from the network, with one l
   for (const item of items) expect(media.of(item.url).bytes, item.url).toBeGreaterThan(0);
   expect(videoErrors()).toEqual([]);
   expect(await brokenSeen(host as KioskHost)).toEqual([]);
+});
+
+const sample = (name: string) => readFile(new URL(`../sim/media/${name}`, import.meta.url));
+const cacheLines = (pattern: RegExp) => lines.all.filter((line) => pattern.test(line));
+
+/** An operator's folder of their own, to check nothing of it changes. */
+async function operatorFolder(): Promise<{ dir: string; listing: () => Promise<string[]> }> {
+  const dir = await mkdtemp(join(tmpdir(), "operator-"));
+  await chmod(dir, 0o755);
+  await writeFile(join(dir, "own.jpg"), "operator's");
+  await mkdir(join(dir, "sub"));
+  await writeFile(join(dir, "sub", "notes.txt"), "operator's");
+  const listing = async () => [
+    ((await stat(dir)).mode & 0o777).toString(8),
+    ...(await readdir(dir, { recursive: true })).sort(),
+    await readFile(join(dir, "own.jpg"), "utf8"),
+  ];
+  return { dir, listing };
+}
+
+test("a media folder that is a link is refused with one line, its target unchanged, media from the network", async () => {
+  const operator = await operatorFolder();
+  const before = await operator.listing();
+  await symlink(operator.dir, join(data.dir, "media"));
+  const items = mixed();
+  await play(items);
+  await pairedHost();
+  await rounds(2);
+
+  expect(cacheLines(/Media cache off/)).toEqual([
+    expect.stringMatching(/media is a link, not a folder\); media plays from the network$/),
+  ]);
+  expect(await operator.listing()).toEqual(before);
+  for (const item of items) expect(media.of(item.url).fromHost, item.url).toBe(0);
+  expect(videoErrors()).toEqual([]);
+  expect(await brokenSeen(host as KioskHost)).toEqual([]);
+  await rm(operator.dir, { recursive: true });
+});
+
+test("files in the media folder that the cache did not make are kept, and links are not followed", async () => {
+  const operator = await operatorFolder();
+  const before = await operator.listing();
+  const dir = join(data.dir, "media");
+  await mkdir(dir, { mode: 0o700 });
+  const foreign = ["notes.txt", "poster.jpg", "linked", "sub", "sub/keep.txt"];
+  await writeFile(join(dir, "notes.txt"), "operator's");
+  await writeFile(join(dir, "poster.jpg"), "operator's");
+  await mkdir(join(dir, "sub"));
+  await writeFile(join(dir, "sub", "keep.txt"), "operator's");
+  await symlink(operator.dir, join(dir, "linked"));
+  const leftByACrash = `${keyOf("https://cdn.example/x.jpg")}.0a1b2c3d4e5f.part`;
+  await writeFile(join(dir, leftByACrash), "half");
+  const items = mixed();
+  await play(items);
+  await pairedHost();
+  await rounds(2);
+
+  const copies = items.map((item) => keyOf(item.url));
+  const names = [
+    ...(await readdir(dir)),
+    ...(await readdir(join(dir, "sub"))).map((n) => `sub/${n}`),
+  ];
+  expect(names.sort()).toEqual([...foreign, ...copies, "index.json"].sort());
+  expect(await readFile(join(dir, "sub", "keep.txt"), "utf8")).toBe("operator's");
+  expect(await operator.listing()).toEqual(before);
+  for (const item of items) expect(media.of(item.url).fromHost, item.url).toBe(1);
+  await rm(operator.dir, { recursive: true });
+});
+
+test("an endless stream without a length is not cached: one line, fetched once, then the network", async () => {
+  const stream = { type: "image" as const, url: media.url("endless.mjpg"), duration: 3 };
+  const image = { type: "image" as const, url: media.url("square.png"), duration: 3 };
+  // A limit of 4 MB lets one file take 2 MB.
+  await play([image, stream]);
+  await pairedHost({ mediaCacheBytes: 4_000_000 });
+  await rounds(3);
+
+  expect(cacheLines(/is not cached/)).toEqual([
+    expect.stringMatching(
+      /^\[host\] Media cache: http:\/\/127\.0\.0\.1:\d+\/endless\.mjpg is not cached \(more than 2000000 bytes\); it plays from the network$/,
+    ),
+  ]);
+  expect(media.of(stream.url).fromHost).toBe(1);
+  expect(media.of(image.url).fromHost).toBe(1);
+  const names = await readdir(join(data.dir, "media"));
+  expect(names.sort()).toEqual([keyOf(image.url), "index.json"].sort());
+});
+
+test("a file served gzip-encoded whatever was asked is cached once, decoded", async () => {
+  const items = mixed();
+  const image = items[2] as Item;
+  media.gzipped.add(new URL(image.url).pathname);
+  await play(items);
+  await pairedHost();
+  await rounds(3);
+
+  expect(media.of(image.url).fromHost).toBe(1);
+  const copy = await readFile(join(data.dir, "media", keyOf(image.url)));
+  expect(copy.equals(await sample("square.png"))).toBe(true);
+  expect(cacheLines(/Media cache:/)).toEqual([]);
+  expect(await brokenSeen(host as KioskHost)).toEqual([]);
+});
+
+test("no host line shows the user name or password of a media address", async () => {
+  const withCredentials = (path: string) =>
+    media.url(path).replace("http://", `http://${MEDIA_USER}:${MEDIA_PASSWORD}@`);
+  const items: Item[] = [
+    { type: "image", url: withCredentials("private/square.png"), duration: 3 },
+    { type: "image", url: withCredentials("private/missing.png"), duration: 3 },
+    { type: "image", url: media.url("landscape.jpg"), duration: 3 },
+  ];
+  await play(items);
+  await pairedHost();
+  await rounds(2);
+
+  expect(
+    lines.all.filter((line) => line.includes(MEDIA_PASSWORD) || line.includes(MEDIA_USER)),
+  ).toEqual([]);
+  // The cache sends the address's credentials to the server, as the browser would.
+  expect(media.of(media.url("private/square.png")).fromHost).toBe(1);
+  const copy = await readFile(join(data.dir, "media", keyOf(items[0]?.url as string)));
+  expect(copy.equals(await sample("square.png"))).toBe(true);
+});
+
+test("a long address and those past the first thousand play from the network; the rest is cached", async () => {
+  const long = {
+    type: "image" as const,
+    url: `${media.url("landscape.jpg")}?pad=${"x".repeat(9_000)}`,
+    duration: 3,
+  };
+  const many = Array.from({ length: 1_001 }, (_, i) => ({
+    type: "image" as const,
+    url: media.url("square.png", `n${i}`),
+    duration: 1,
+  }));
+  await play([long, ...many]);
+  await pairedHost();
+  await lines.waitFor(/playlist addresses play from the network/, 60_000, 0);
+  const last = many.at(-2) as Item;
+  await expect.poll(() => media.of(last.url).fromHost, { timeout: 120_000 }).toBe(1);
+
+  expect(cacheLines(/play from the network|Refused/)).toEqual([
+    "[host] Media cache: 2 playlist addresses play from the network (longer than 8192 characters, or past the first 1000)",
+  ]);
+  expect(media.of((many.at(-1) as Item).url).fromHost).toBe(0);
+  expect(media.of(long.url).fromHost).toBe(0);
+  expect(media.of((many[0] as Item).url).fromHost).toBe(1);
 });

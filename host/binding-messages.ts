@@ -68,7 +68,7 @@ export const kioskCallSchema = z.discriminatedUnion("method", [
   call("channel.invoke", z.object({ method: z.string().min(1).max(128) }).strict()),
   call("systemUi.set", z.object({ mode: z.enum(["immersive", "edgeToEdge"]) }).strict()),
   call("frames.prepareLoad", z.object({ url: webUrl, headers }).strict()),
-  ...mediaCallSchemas(webUrl),
+  ...mediaCallSchemas,
 ]);
 
 export type ValidCall = z.infer<typeof kioskCallSchema>;

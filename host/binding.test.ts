@@ -194,8 +194,8 @@ describe("validation of calls", () => {
     ],
     ["an unknown window mode", { method: "systemUi.set", params: { mode: "minimized" } }],
     [
-      "a media address that is not http or https",
-      { method: "media.setPlaylist", params: { contentHash: "h", urls: ["file:///etc/passwd"] } },
+      "a media address that is not text",
+      { method: "media.setPlaylist", params: { contentHash: "h", urls: [42] } },
     ],
     ["not an object", "http.clearCookies"],
   ])("refuses %s before using it", async (_name, message) => {

@@ -26,6 +26,24 @@ describe("outputLines", () => {
     expect(outputLines(text)).toEqual(lines);
   });
 
+  it.each([
+    [
+      "an address",
+      "failed: http://user:secret@cdn.example/a.jpg",
+      "failed: http://cdn.example/a.jpg",
+    ],
+    ["an @ in the password", "https://u:p@ss@cdn.example/", "https://cdn.example/"],
+    ["a user name only", "(rtsp://cam@10.0.0.2:554/s)", "(rtsp://10.0.0.2:554/s)"],
+    [
+      "an address in a query",
+      "/media-cache?src=http%3A%2F%2Fuser%3Asecret%40cdn.example%2Fa.jpg",
+      "/media-cache?src=http%3A%2F%2Fcdn.example%2Fa.jpg",
+    ],
+    ["an @ past the host", "http://cdn.example/a@b?c@d mail@example.com", null],
+  ])("leaves out the credentials of %s", (_name, text, line) => {
+    expect(outputLines(text)).toEqual([line ?? text]);
+  });
+
   it("cuts a long line with a marker saying how much went", () => {
     expect(cutLine("x".repeat(30), 10)).toBe(`${"x".repeat(10)}… [20 more characters cut]`);
     const [line] = outputLines("y".repeat(50 * 1024 * 1024));

@@ -42,7 +42,8 @@ Options:
                      most space the downloaded media may take in the "media"
                      folder of the data directory, in bytes or with a binary
                      unit (500M, 4G); default what it holds plus half the
-                     free space at start
+                     free space at start; one file takes at most half of it
+                     (and 4 GiB), a larger one plays from the network
   --demo             start the built-in demo server and play its demo screen
                      (pair code DEMO42) without typing; the demo keeps its own
                      pairing and screens in the "demo" folder of the data

@@ -2,26 +2,38 @@ import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { gzipSync } from "node:zlib";
 import { contentTypeOf } from "../../node-shared/content-type.ts";
 
 const SAMPLES = new URL("../../sim/media/", import.meta.url);
 
-/** What the server did for one file: requests, body bytes sent, answers without a body. */
+/**
+ * What the server did for one file: requests (those of the kiosk host's own downloads apart from
+ * the browser's), body bytes sent, answers without a body.
+ */
 export interface FileTraffic {
   requests: number;
+  fromHost: number;
   bytes: number;
   notModified: number;
 }
 
+/** The user name and password that paths under `/private/` ask for. */
+export const MEDIA_USER = "signage";
+export const MEDIA_PASSWORD = "s3cret-pass";
+
 /**
  * A media server for the cache's tests: the simulator's sample files under any path ending in
  * their name, always `Cache-Control: no-store`, with an ETag, byte ranges, CORS open to every
- * origin, and faults: down
- * (every request is dropped) or cut (the next answer for a name stops halfway).
+ * origin, and faults: down (every request is dropped), cut (the next answer for a name stops
+ * halfway), gzip (a path's answers are always gzip-encoded). `endless.mjpg` is a camera's stream
+ * without a length that never ends; paths under `/private/` need Basic credentials.
  */
 export class MediaServer {
   readonly traffic = new Map<string, FileTraffic>();
   down = false;
+  /** Paths answered gzip-encoded whatever the request accepts, as some CDNs do. */
+  readonly gzipped = new Set<string>();
   private readonly cuts = new Set<string>();
   private readonly server = createServer((request, response) => this.answer(request, response));
 
@@ -49,7 +61,14 @@ export class MediaServer {
   }
 
   of(url: string): FileTraffic {
-    return this.traffic.get(new URL(url).pathname) ?? { requests: 0, bytes: 0, notModified: 0 };
+    return (
+      this.traffic.get(new URL(url).pathname) ?? {
+        requests: 0,
+        fromHost: 0,
+        bytes: 0,
+        notModified: 0,
+      }
+    );
   }
 
   get totalBytes(): number {
@@ -63,9 +82,11 @@ export class MediaServer {
 
   private answer(request: IncomingMessage, response: ServerResponse): void {
     const path = new URL(request.url ?? "/", "http://x").pathname;
-    const traffic = this.traffic.get(path) ?? { requests: 0, bytes: 0, notModified: 0 };
+    const traffic = this.of(`http://x${path}`);
     this.traffic.set(path, traffic);
     traffic.requests++;
+    const fromHost = !request.headers["user-agent"]?.includes("Mozilla");
+    if (fromHost) traffic.fromHost++;
     if (this.down) {
       request.socket.destroy();
       return;
@@ -75,7 +96,17 @@ export class MediaServer {
     response.setHeader("access-control-expose-headers", "ETag");
     if (request.method === "OPTIONS") {
       traffic.requests--;
+      if (fromHost) traffic.fromHost--;
       response.writeHead(204, { "access-control-allow-headers": "if-none-match, range" }).end();
+      return;
+    }
+    const credentials = Buffer.from(`${MEDIA_USER}:${MEDIA_PASSWORD}`).toString("base64");
+    if (path.startsWith("/private/") && request.headers.authorization !== `Basic ${credentials}`) {
+      response.writeHead(401, { "www-authenticate": 'Basic realm="media"' }).end();
+      return;
+    }
+    if (path.endsWith("/endless.mjpg")) {
+      this.stream(response, traffic);
       return;
     }
     let body: Buffer;
@@ -108,14 +139,34 @@ export class MediaServer {
       status = 206;
       extra["content-range"] = `bytes ${start}-${end}/${body.length}`;
     }
-    response.writeHead(status, { ...headers, ...extra, "content-length": String(part.length) });
     if (this.cuts.delete(path)) {
+      response.writeHead(status, { ...headers, ...extra, "content-length": String(part.length) });
       const half = part.subarray(0, Math.floor(part.length / 2));
       traffic.bytes += half.length;
       response.write(half, () => setTimeout(() => request.socket.destroy(), 50));
       return;
     }
+    if (this.gzipped.has(path)) {
+      part = gzipSync(part);
+      extra["content-encoding"] = "gzip";
+    }
+    response.writeHead(status, { ...headers, ...extra, "content-length": String(part.length) });
     traffic.bytes += part.length;
     response.end(part);
+  }
+
+  /** Frames of a JPEG, one every 10 ms, until the client goes. */
+  private stream(response: ServerResponse, traffic: FileTraffic): void {
+    const frame = readFileSync(new URL("landscape.jpg", SAMPLES));
+    response.writeHead(200, {
+      "content-type": "multipart/x-mixed-replace; boundary=frame",
+      "cache-control": "no-store",
+    });
+    const timer = setInterval(() => {
+      const head = `--frame\r\ncontent-type: image/jpeg\r\ncontent-length: ${frame.length}\r\n\r\n`;
+      traffic.bytes += frame.length;
+      response.write(Buffer.concat([Buffer.from(head), frame, Buffer.from("\r\n")]));
+    }, 10);
+    response.on("close", () => clearInterval(timer));
   }
 }

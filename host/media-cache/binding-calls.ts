@@ -3,26 +3,28 @@ import type { HostMediaCache } from "./media-cache.ts";
 
 const KIB = 1024;
 
-/** The page's calls of the media cache, with the bounds each argument must keep. */
-export const mediaCallSchemas = (mediaUrl: z.ZodType<string>) =>
-  [
-    z
-      .object({
-        method: z.literal("media.setPlaylist"),
-        params: z
-          .object({
-            contentHash: z.string().max(KIB).nullable(),
-            urls: z.array(mediaUrl).max(1000),
-          })
-          .strict(),
-      })
-      .strict(),
-    z
-      .object({ method: z.literal("media.played"), params: z.object({ url: mediaUrl }).strict() })
-      .strict(),
-  ] as const;
+/**
+ * The page's calls of the media cache. Addresses are bounded by the size of a call only: the
+ * cache leaves those it does not take to the network, one by one, and caches the rest.
+ */
+export const mediaCallSchemas = [
+  z
+    .object({
+      method: z.literal("media.setPlaylist"),
+      params: z
+        .object({
+          contentHash: z.string().max(KIB).nullable(),
+          urls: z.array(z.string()),
+        })
+        .strict(),
+    })
+    .strict(),
+  z
+    .object({ method: z.literal("media.played"), params: z.object({ url: z.string() }).strict() })
+    .strict(),
+] as const;
 
-export type MediaCall = z.infer<ReturnType<typeof mediaCallSchemas>[number]>;
+export type MediaCall = z.infer<(typeof mediaCallSchemas)[number]>;
 
 export function runMediaCall(call: MediaCall, cache: HostMediaCache): void {
   if (call.method === "media.setPlaylist") {

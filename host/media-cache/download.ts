@@ -16,7 +16,31 @@ export type MediaFetch = (
 export type DownloadOutcome =
   | { kind: "stored"; entry: StoredMedia }
   | { kind: "notModified" }
-  | { kind: "failed"; reason: string; disk: boolean };
+  | { kind: "failed"; reason: string; disk: boolean }
+  /** Too large or too slow to keep: the network serves it for the rest of the content version. */
+  | { kind: "uncacheable"; reason: string };
+
+/** How large a download may grow and how long it may take. */
+export interface DownloadLimits {
+  maxBytes: number;
+  deadlineMs(bytes: number): number;
+}
+
+/** No one file takes more than this share of the cache, nor more than the fixed maximum. */
+const CACHE_SHARE = 0.5;
+const MAX_FILE_BYTES = 4 * 1024 ** 3;
+const DEADLINE_BASE_MS = 60_000;
+/** The slowest average rate a download may keep, in bytes per second. */
+const MIN_BYTES_PER_S = 64 * 1024;
+
+export function downloadLimits(cacheLimit: number): DownloadLimits {
+  return {
+    maxBytes: Math.min(Math.floor(cacheLimit * CACHE_SHARE), MAX_FILE_BYTES),
+    deadlineMs: (bytes) => DEADLINE_BASE_MS + (bytes / MIN_BYTES_PER_S) * 1_000,
+  };
+}
+
+class Uncacheable extends Error {}
 
 export interface DownloadJob {
   url: string;
@@ -40,7 +64,10 @@ function isDiskError(error: unknown): boolean {
   );
 }
 
+/** The length of the body as it will be read: unknown when it comes encoded (decoded on arrival). */
 function lengthOf(headers: FetchedMedia["headers"]): number | null {
+  const encoding = headers.get("content-encoding")?.trim().toLowerCase() ?? "identity";
+  if (encoding !== "" && encoding !== "identity") return null;
   const text = headers.get("content-length");
   return text !== null && /^\d+$/.test(text) ? Number(text) : null;
 }
@@ -63,6 +90,7 @@ export class Download {
     readonly job: DownloadJob,
     store: MediaStore,
     fetchMedia: MediaFetch,
+    private readonly limits: DownloadLimits = downloadLimits(store.limit),
   ) {
     this.finished = this._run(store, fetchMedia).then((outcome) => {
       this._outcome = outcome;
@@ -117,16 +145,40 @@ export class Download {
       }
       this.total = lengthOf(answer.headers);
       this.contentType = answer.headers.get("content-type");
+      const { maxBytes } = this.limits;
+      if (this.total !== null && this.total > maxBytes) {
+        await cancel(answer.body);
+        return { kind: "uncacheable", reason: `${this.total} bytes, over ${maxBytes}` };
+      }
       if (this.total !== null) {
         await store.makeRoom(this.total, this.job.playlist, this.job.pinned);
       }
-      return await this._receive(store, answer);
+      return await this._withDeadline(this.limits.deadlineMs(this.total ?? maxBytes), () =>
+        this._receive(store, answer),
+      );
     } catch (error) {
+      if (error instanceof Uncacheable) return { kind: "uncacheable", reason: error.message };
       return {
         kind: "failed",
         reason: error instanceof Error ? error.message : String(error),
         disk: isDiskError(error),
       };
+    }
+  }
+
+  /** Runs `work`, aborting the fetch when it takes longer than `ms`. */
+  private async _withDeadline<T>(ms: number, work: () => Promise<T>): Promise<T> {
+    let late = false;
+    const timer = setTimeout(() => {
+      late = true;
+      this._abort.abort(new Uncacheable(`not received within ${Math.round(ms / 1_000)} s`));
+    }, ms);
+    try {
+      return await work();
+    } catch (error) {
+      throw late ? this._abort.signal.reason : error;
+    } finally {
+      clearTimeout(timer);
     }
   }
 
@@ -136,8 +188,8 @@ export class Download {
     try {
       for await (const chunk of answer.body as AsyncIterable<Uint8Array>) {
         await pending.write(chunk);
-        if (this.total === null && pending.written > store.limit) {
-          throw new Error("larger than the cache limit");
+        if (pending.written > this.limits.maxBytes) {
+          throw new Uncacheable(`more than ${this.limits.maxBytes} bytes`);
         }
         this._notify();
       }
@@ -162,4 +214,8 @@ export class Download {
       throw error;
     }
   }
+}
+
+async function cancel(body: AsyncIterable<Uint8Array>): Promise<void> {
+  await body[Symbol.asyncIterator]().return?.();
 }

@@ -1,9 +1,9 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MediaFetch } from "./download.ts";
-import { HostMediaCache } from "./media-cache.ts";
+import { HostMediaCache, MAX_ADDRESS_CHARS, MAX_ADDRESSES } from "./media-cache.ts";
 import { MediaStore } from "./media-store.ts";
 
 let dir: string;
@@ -99,5 +99,123 @@ describe("HostMediaCache", () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(logged.filter((line) => line.startsWith("Media cache off"))).toHaveLength(1);
     expect((await cache.source(urls[1] as string)).kind).toBe("network");
+  });
+});
+
+/** An answer of `body`'s bytes with these headers; `endless` repeats it until aborted. */
+function answering(
+  headers: Record<string, string>,
+  body: Buffer,
+  { endless = false, stall = false } = {},
+): MediaFetch & { calls: number } {
+  const fetchOne = async (_url: string, _headers: Record<string, string>, signal: AbortSignal) => {
+    fetchOne.calls++;
+    async function* chunks() {
+      do {
+        signal.throwIfAborted();
+        yield body;
+        await new Promise((resolve) => setTimeout(resolve, 1));
+      } while (endless);
+      if (stall) {
+        await new Promise((_resolve, reject) =>
+          signal.addEventListener("abort", () => reject(signal.reason)),
+        );
+      }
+    }
+    return { status: 200, headers: new Headers(headers), body: chunks() };
+  };
+  fetchOne.calls = 0;
+  return fetchOne;
+}
+
+const kilobyte = Buffer.alloc(1_000, 7);
+const limits = { maxBytes: 5_000, deadlineMs: () => 200 };
+
+async function outcomeOf(cache: HostMediaCache, url: string) {
+  const source = await cache.source(url);
+  if (source.kind !== "download") return source.kind;
+  return (await source.download.finished).kind;
+}
+
+describe("HostMediaCache downloads it cannot keep", () => {
+  it.each([
+    ["a length over the cap", answering({ "content-length": "5001" }, kilobyte)],
+    ["no length and a body past the cap", answering({}, kilobyte, { endless: true })],
+    [
+      "a body slower than its deadline",
+      answering({ "content-length": "2000" }, kilobyte, { stall: true }),
+    ],
+  ])(
+    "leaves %s to the network for the rest of the version, with one line",
+    async (_name, fetchOne) => {
+      const cache = new HostMediaCache(store, {
+        fetchMedia: fetchOne,
+        log: (line) => logged.push(line),
+        limits,
+      });
+      const url = "https://user:secret@cdn.example/cam.mjpg?token=t";
+      cache.setPlaylist("v1", [url]);
+      expect(await outcomeOf(cache, url)).toBe("uncacheable");
+      for (let play = 0; play < 3; play++) expect((await cache.source(url)).kind).toBe("network");
+      expect(fetchOne.calls).toBe(1);
+      expect(logged).toEqual([
+        expect.stringMatching(
+          /^Media cache: https:\/\/cdn\.example\/cam\.mjpg is not cached \(.+\); it plays from the network$/,
+        ),
+      ]);
+      expect(await readdir(join(dir, "media"))).toEqual([]);
+      cache.setPlaylist("v2", [url]);
+      expect(await outcomeOf(cache, url)).toBe("uncacheable");
+      expect(fetchOne.calls).toBe(2);
+    },
+  );
+
+  it("keeps an encoded body at its decoded length, not the encoded one", async () => {
+    const fetchOne = answering({ "content-length": "40", "content-encoding": "gzip" }, kilobyte);
+    const cache = new HostMediaCache(store, {
+      fetchMedia: fetchOne,
+      log: (line) => logged.push(line),
+      limits,
+    });
+    cache.setPlaylist("v1", ["https://cdn.example/logo.svg"]);
+    expect(await outcomeOf(cache, "https://cdn.example/logo.svg")).toBe("stored");
+    expect(store.get("https://cdn.example/logo.svg")?.size).toBe(1_000);
+    expect(logged).toEqual([]);
+  });
+});
+
+describe("HostMediaCache playlist addresses", () => {
+  it("leaves a long address, those past the count limit and unloadable ones to the network at once, caching the rest", async () => {
+    // The first file comes; the next waits until the cache is closed, so nothing writes after.
+    const first = answering({ "content-length": "1000" }, kilobyte);
+    const fetchOne: MediaFetch = (url, headers, signal) =>
+      url.endsWith("/0.jpg")
+        ? first(url, headers, signal)
+        : new Promise((_resolve, reject) =>
+            signal.addEventListener("abort", () => reject(signal.reason)),
+          );
+    const cache = new HostMediaCache(store, {
+      fetchMedia: fetchOne,
+      log: (line) => logged.push(line),
+    });
+    const long = `https://cdn.example/${"a".repeat(MAX_ADDRESS_CHARS)}.jpg`;
+    const many = Array.from(
+      { length: MAX_ADDRESSES + 1 },
+      (_, i) => `https://cdn.example/${i}.jpg`,
+    );
+    cache.setPlaylist("v1", [long, "file:///etc/passwd", ...many]);
+    const now = (url: string) =>
+      Promise.race([
+        cache.source(url).then((source) => source.kind),
+        new Promise((resolve) => setImmediate(() => resolve("waiting"))),
+      ]);
+    for (const url of [long, "file:///etc/passwd", many.at(-1) as string])
+      expect(await now(url)).toBe("network");
+    expect(await now(many.at(-2) as string)).not.toBe("network");
+    expect(logged).toEqual([
+      `Media cache: 3 playlist addresses play from the network (longer than ${MAX_ADDRESS_CHARS} characters, or past the first ${MAX_ADDRESSES})`,
+    ]);
+    await copied([many[0] as string]);
+    cache.close();
   });
 });

@@ -1,4 +1,5 @@
-import { Download, type MediaFetch } from "./download.ts";
+import { loadableUrl } from "../../src/utils/safe-url.ts";
+import { Download, type DownloadLimits, type MediaFetch } from "./download.ts";
 import { keyOf, type MediaStore, type StoredMedia } from "./media-store.ts";
 
 /** Where the bytes of a playlist address come from right now. */
@@ -11,10 +12,21 @@ export interface MediaCacheOptions {
   fetchMedia: MediaFetch;
   log: (line: string) => void;
   now?: () => number;
+  /** By default derived from the store's limit. */
+  limits?: DownloadLimits;
 }
 
 /** How long a request for an address waits for the playlist that names it. */
 const PLAYLIST_WAIT_MS = 1_000;
+/** Longer addresses, and those past the first so many of a playlist, are left to the network. */
+export const MAX_ADDRESS_CHARS = 8 * 1024;
+export const MAX_ADDRESSES = 1_000;
+
+/** An address as a log line may show it: no user name, password, query or fragment. */
+function shown(url: string): string {
+  const parsed = new URL(url);
+  return `${parsed.origin}${parsed.pathname}`.slice(0, 256);
+}
 
 /**
  * The kiosk's media cache: within one content version each address of the playlist is fetched
@@ -23,8 +35,13 @@ const PLAYLIST_WAIT_MS = 1_000;
  */
 export class HostMediaCache {
   private _version: string | null = null;
+  /** The playlist as the player gave it, and the addresses of it that are cached. */
+  private _given: readonly string[] = [];
   private _urls: string[] = [];
   private _keys = new Set<string>();
+  private _leftOut = new Set<string>();
+  /** Addresses that this version plays from the network: too large or too slow to keep. */
+  private readonly _uncacheable = new Set<string>();
   private readonly _downloads = new Map<string, Download>();
   /** Addresses whose fetch failed in this version; the player asking again retries them. */
   private readonly _failed = new Set<string>();
@@ -48,13 +65,31 @@ export class HostMediaCache {
   /** The playlist of a content version arrived; starts fetching what it lacks. */
   setPlaylist(version: string | null, urls: readonly string[]): void {
     const changed = version !== this._version;
-    const same =
-      !changed && urls.length === this._urls.length && urls.every((u, i) => u === this._urls[i]);
+    const given = this._given;
+    const same = !changed && urls.length === given.length && urls.every((u, i) => u === given[i]);
     if (same) return;
     this._version = version;
-    this._urls = [...urls];
-    this._keys = new Set(urls.map(keyOf));
-    if (changed) this._failed.clear();
+    this._given = [...urls];
+    this._urls = [];
+    this._leftOut = new Set();
+    for (const url of urls) {
+      const fits =
+        url.length <= MAX_ADDRESS_CHARS &&
+        this._urls.length < MAX_ADDRESSES &&
+        loadableUrl(url) !== null;
+      if (fits) this._urls.push(url);
+      else this._leftOut.add(url);
+    }
+    if (this._leftOut.size > 0 && this.store !== null) {
+      this.options.log(
+        `Media cache: ${this._leftOut.size} playlist addresses play from the network (longer than ${MAX_ADDRESS_CHARS} characters, or past the first ${MAX_ADDRESSES})`,
+      );
+    }
+    this._keys = new Set(this._urls.map(keyOf));
+    if (changed) {
+      this._failed.clear();
+      this._uncacheable.clear();
+    }
     for (const [url, download] of this._downloads) {
       if (!this._keys.has(keyOf(url))) download.abort();
     }
@@ -72,14 +107,17 @@ export class HostMediaCache {
 
   /** Where the player gets `url` from: the copy, the download in progress, or the network. */
   async source(url: string): Promise<MediaSource> {
-    if (!this._keys.has(keyOf(url))) await this._playlistNaming(url);
+    if (!this._named(url)) await this._playlistNaming(url);
     const store = this.store;
-    if (this._off || store === null || !this._keys.has(keyOf(url))) return { kind: "network" };
+    if (this._off || store === null || !this._keys.has(keyOf(url)) || this._uncacheable.has(url))
+      return { kind: "network" };
     const entry = store.get(url);
     if (entry !== null && entry.version === this._version) {
       return { kind: "copy", entry, path: store.pathOf(entry.key) };
     }
     let download = this._downloads.get(url);
+    // Its outcome may be known before the bookkeeping of its end has run.
+    if (download?.outcome?.kind === "uncacheable") return { kind: "network" };
     if (!download || download.outcome !== null) {
       this._failed.delete(url);
       download = this._start(url, true);
@@ -87,12 +125,16 @@ export class HostMediaCache {
     return { kind: "download", download };
   }
 
+  private _named(url: string): boolean {
+    return this._keys.has(keyOf(url)) || this._leftOut.has(url);
+  }
+
   private _playlistNaming(url: string): Promise<void> {
     return new Promise((resolve) => {
       const timer = setTimeout(resolve, PLAYLIST_WAIT_MS);
       this._playlistWaiters.push(() => {
         clearTimeout(timer);
-        if (this._keys.has(keyOf(url))) resolve();
+        if (this._named(url)) resolve();
         else this._playlistNaming(url).then(resolve);
       });
     });
@@ -106,6 +148,7 @@ export class HostMediaCache {
       { url, version: this._version, previous, playlist: this._keys, pinned },
       store,
       this.options.fetchMedia,
+      this.options.limits,
     );
     this._downloads.set(url, download);
     if (demanded) this._demand++;
@@ -118,6 +161,11 @@ export class HostMediaCache {
       this._playedEarly.delete(url);
       if (outcome.kind === "stored" && playedAt !== undefined) {
         store.update(url, { lastPlayed: playedAt }).catch(() => {});
+      } else if (outcome.kind === "uncacheable") {
+        this._uncacheable.add(url);
+        this.options.log(
+          `Media cache: ${shown(url)} is not cached (${outcome.reason}); it plays from the network`,
+        );
       } else if (outcome.kind === "failed") {
         this._failed.add(url);
         if (outcome.disk) this._turnOff(outcome.reason);
@@ -149,7 +197,11 @@ export class HostMediaCache {
   /** Whether this version needs nothing more of `url`: a copy of its own, or a failed fetch. */
   private _done(url: string): boolean {
     const entry = this.store?.get(url) ?? null;
-    return this._failed.has(url) || (entry !== null && entry.version === this._version);
+    return (
+      this._failed.has(url) ||
+      this._uncacheable.has(url) ||
+      (entry !== null && entry.version === this._version)
+    );
   }
 
   private _turnOff(reason: string): void {

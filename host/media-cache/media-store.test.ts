@@ -1,4 +1,15 @@
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import {
+  chmod,
+  chown,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+} from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -61,17 +72,90 @@ describe("MediaStore writes", () => {
     expect(await readFile(join(dir, keyOf(url)), "utf8")).toBe("old copy");
   });
 
-  it("at opening drops what a crash left: temporary files, strays, copies of the wrong size", async () => {
+  it("at opening drops what a crash left: temporary files, copies of the wrong size", async () => {
     const media = await store();
     await put(media, url, "0123456789", 10);
     await put(media, "https://cdn.example/b.png", "png", 3);
     await writeFile(join(dir, `${keyOf(url)}.abc.part`), "half");
-    await writeFile(join(dir, "stray"), "?");
+    await writeFile(join(dir, "index.json.12345"), "{");
     await writeFile(join(dir, keyOf("https://cdn.example/b.png")), "truncated by a crash");
     const reopened = await store();
     expect(reopened.entries().map((e) => e.url)).toEqual([url]);
     expect(await readdir(dir)).toEqual([keyOf(url), "index.json"].sort());
   });
+
+  it("at opening leaves alone what it did not make, and follows no link", async () => {
+    const outside = await mkdtemp(join(tmpdir(), "media-outside-"));
+    await writeFile(join(outside, "keep.jpg"), "operator's");
+    const media = await store();
+    await put(media, url, "0123456789", 10);
+    const foreign = ["notes.txt", "photo.jpg", `${keyOf("https://cdn.example/x")}.jpg`];
+    for (const name of foreign) await writeFile(join(dir, name), "operator's");
+    const hashNamedFolder = keyOf("https://cdn.example/folder");
+    await mkdir(join(dir, hashNamedFolder));
+    await writeFile(join(dir, hashNamedFolder, "inside"), "operator's");
+    await symlink(outside, join(dir, "linked"));
+    await symlink(join(outside, "keep.jpg"), join(dir, keyOf("https://cdn.example/link")));
+    // An index entry naming a link must not vouch for the file behind it.
+    const linkedEntry = {
+      ...meta("https://cdn.example/link"),
+      key: keyOf("https://cdn.example/link"),
+      size: 10,
+    };
+    const index = JSON.parse(await readFile(join(dir, "index.json"), "utf8"));
+    await writeFile(
+      join(dir, "index.json"),
+      JSON.stringify({ entries: [...index.entries, linkedEntry] }),
+    );
+
+    const reopened = await store();
+    expect(reopened.entries().map((e) => e.url)).toEqual([url]);
+    expect(await readdir(dir)).toEqual(
+      [keyOf(url), "index.json", ...foreign, hashNamedFolder, "linked"].sort(),
+    );
+    expect(await readFile(join(dir, hashNamedFolder, "inside"), "utf8")).toBe("operator's");
+    expect(await readdir(outside)).toEqual(["keep.jpg"]);
+    expect(await readFile(join(outside, "keep.jpg"), "utf8")).toBe("operator's");
+    await rm(outside, { recursive: true, force: true });
+  });
+
+  it.each([
+    ["a link to a folder", "link", /is a link, not a folder/],
+    ["a file", "file", /is not a folder/],
+    ["another user's folder", "foreign", /belongs to another user/],
+  ] as const)(
+    "refuses a media folder that is %s, changing nothing",
+    async (_name, kind, message) => {
+      const target = await mkdtemp(join(tmpdir(), "media-target-"));
+      await chmod(target, 0o755);
+      await writeFile(join(target, "own.jpg"), "operator's");
+      if (kind === "link") await symlink(target, dir);
+      else if (kind === "file") await writeFile(dir, "operator's");
+      else {
+        await mkdir(dir, { mode: 0o755 });
+        await writeFile(join(dir, "own.jpg"), "operator's");
+        await chown(dir, 65534, 65534);
+      }
+      await expect(store()).rejects.toThrow(message);
+      expect(await readdir(target)).toEqual(["own.jpg"]);
+      expect((await stat(target)).mode & 0o777).toBe(0o755);
+      if (kind === "foreign") {
+        expect(await readdir(dir)).toEqual(["own.jpg"]);
+        expect((await stat(dir)).mode & 0o777).toBe(0o755);
+      }
+      await rm(target, { recursive: true, force: true });
+    },
+  );
+
+  it("starts empty, keeping nothing, from an index that is any text of the JSON corpus", async () => {
+    const corpus = "/work/shared/fixtures/json-test-suite";
+    const media = await store();
+    await put(media, url, "0123456789", 10);
+    for (const name of (await readdir(corpus)).filter((n) => n.endsWith(".json"))) {
+      await writeFile(join(dir, "index.json"), await readFile(join(corpus, name)));
+      expect((await store()).entries(), name).toEqual([]);
+    }
+  }, 60_000);
 
   it("starts empty from an index that is not its own", async () => {
     await store();

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
-import { chmod, mkdir, open, readdir, readFile, rename, rm, stat } from "node:fs/promises";
+import { constants } from "node:fs";
+import { lstat, mkdir, open, readdir, rename, rm, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import writeFileAtomic from "write-file-atomic";
 import { z } from "zod";
@@ -7,6 +8,8 @@ import { chooseEvictions } from "../../src/platform/media-eviction.ts";
 
 const INDEX_FILE = "index.json";
 const KEY = /^[0-9a-f]{64}$/;
+/** Names the store makes: copies, their temporary files, and the index's temporary files. */
+const OWN_NAME = /^(?:[0-9a-f]{64}(?:\.[0-9a-f]+\.part)?|index\.json\.\d+)$/;
 
 /** One complete copy on disk, named by the hash of its address. */
 export interface StoredMedia {
@@ -48,7 +51,8 @@ export interface PendingWrite {
   write(chunk: Uint8Array): Promise<void>;
   /** Bytes written so far, readable at `path`. */
   readonly written: number;
-  close(): Promise<void>;
+  /** Flushes the body to the disk and closes it. */
+  finish(): Promise<void>;
   discard(): Promise<void>;
 }
 
@@ -58,8 +62,9 @@ export class MediaCacheFull extends Error {
 
 /**
  * The media folder: complete copies, owner-only, with an index of what they are. A copy appears
- * only by renaming a temporary file whose length was checked, so a cut download or a power cut
- * never leaves a partial file under a copy's name.
+ * only by renaming a flushed temporary file whose length was checked, and the index names it only
+ * once that rename is flushed too, so neither a cut download nor a crash or power cut at any
+ * moment leaves a listed copy that is partial.
  */
 export class MediaStore {
   private readonly _entries = new Map<string, StoredMedia>();
@@ -71,39 +76,74 @@ export class MediaStore {
     public limit: number,
   ) {}
 
-  /** Opens (creating) the folder, keeping only copies the index vouches for. */
+  /**
+   * Opens (creating) the folder, keeping only copies the index vouches for. A folder that is a
+   * link, not a folder, or another user's is refused untouched.
+   */
   static async open(dir: string, limit: number): Promise<MediaStore> {
-    await mkdir(dir, { recursive: true, mode: 0o700 });
-    await chmod(dir, 0o700);
+    await mkdir(dir, { mode: 0o700 }).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== "EEXIST") throw error;
+    });
+    const found = await lstat(dir);
+    if (found.isSymbolicLink()) throw new Error(`${dir} is a link, not a folder`);
+    if (!found.isDirectory()) throw new Error(`${dir} is not a folder`);
+    // Opened without following a link, so what was checked is what gets changed.
+    const folder = await open(
+      dir,
+      constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW,
+    );
+    try {
+      const info = await folder.stat();
+      if (info.uid !== process.getuid?.()) throw new Error(`${dir} belongs to another user`);
+      await folder.chmod(0o700);
+    } finally {
+      await folder.close();
+    }
     const store = new MediaStore(dir, limit);
     await store._load();
     return store;
   }
 
   private async _load(): Promise<void> {
-    let listed: StoredMedia[] = [];
-    try {
-      const parsed = indexSchema.safeParse(
-        JSON.parse(await readFile(join(this.dir, INDEX_FILE), "utf8")),
-      );
-      if (parsed.success) listed = parsed.data.entries;
-    } catch {
-      // No index (or an unreadable one): the folder starts empty.
-    }
-    for (const entry of listed) {
-      const size = await stat(this.pathOf(entry.key)).then(
-        (info) => info.size,
-        () => -1,
-      );
-      if (size === entry.size && keyOf(entry.url) === entry.key)
+    for (const entry of await this._readIndex()) {
+      const info = await lstat(this.pathOf(entry.key)).catch(() => null);
+      if (info?.isFile() && info.size === entry.size && keyOf(entry.url) === entry.key)
         this._entries.set(entry.key, entry);
     }
-    const names = await readdir(this.dir);
-    await Promise.all(
-      names
-        .filter((name) => name !== INDEX_FILE && !this._entries.has(name))
-        .map((name) => rm(join(this.dir, name), { force: true, recursive: true })),
-    );
+    // Only what the store itself made goes; a folder under one of its names is left alone.
+    for (const name of await readdir(this.dir)) {
+      if (!OWN_NAME.test(name) || this._entries.has(name)) continue;
+      const path = join(this.dir, name);
+      if (!(await lstat(path)).isDirectory()) await unlink(path);
+    }
+  }
+
+  /** The index's entries; none when it is missing, damaged, or not a plain file. */
+  private async _readIndex(): Promise<StoredMedia[]> {
+    const path = join(this.dir, INDEX_FILE);
+    let text: string;
+    try {
+      const file = await open(
+        path,
+        constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK,
+      );
+      try {
+        if (!(await file.stat()).isFile()) throw new Error("not a file");
+        text = await file.readFile("utf8");
+      } finally {
+        await file.close();
+      }
+    } catch {
+      // Replaced at the next write: a link would otherwise lead that write out of the folder.
+      await rm(path, { force: true }).catch(() => {});
+      return [];
+    }
+    try {
+      const parsed = indexSchema.safeParse(JSON.parse(text));
+      return parsed.success ? parsed.data.entries : [];
+    } catch {
+      return [];
+    }
   }
 
   pathOf(key: string): string {
@@ -146,11 +186,14 @@ export class MediaStore {
           written += bytesWritten;
         }
       },
+      async finish() {
+        await file.sync();
+        await close();
+      },
       async discard() {
         await close().catch(() => {});
         await rm(path, { force: true });
       },
-      close,
     };
   }
 
@@ -163,18 +206,31 @@ export class MediaStore {
     meta: Omit<StoredMedia, "key" | "size">,
     expected: number | null,
   ): Promise<StoredMedia> {
-    await pending.close();
-    const size = (await stat(pending.path)).size;
+    await pending.finish();
+    const size = (await lstat(pending.path)).size;
     if (size !== pending.written || (expected !== null && size !== expected)) {
       await pending.discard();
       throw new Error(`incomplete body: ${size} of ${expected ?? pending.written} bytes`);
     }
     const key = keyOf(meta.url);
+    // The old copy's entry goes first: it must never vouch for the body renamed over it.
+    if (this._entries.delete(key)) await this._save();
     await rename(pending.path, this.pathOf(key));
+    await this._syncFolder();
     const entry: StoredMedia = { ...meta, key, size };
     this._entries.set(key, entry);
     await this._save();
     return entry;
+  }
+
+  /** Makes the folder's renames durable. */
+  private async _syncFolder(): Promise<void> {
+    const folder = await open(this.dir, constants.O_RDONLY | constants.O_DIRECTORY);
+    try {
+      await folder.sync();
+    } finally {
+      await folder.close();
+    }
   }
 
   /**
@@ -210,7 +266,8 @@ export class MediaStore {
     const body = `${JSON.stringify({ entries: this.entries() })}\n`;
     this._saving = this._saving
       .catch(() => {})
-      .then(() => writeFileAtomic(join(this.dir, INDEX_FILE), body, { mode: 0o600 }));
+      .then(() => writeFileAtomic(join(this.dir, INDEX_FILE), body, { mode: 0o600 }))
+      .then(() => this._syncFolder());
     return this._saving;
   }
 }

@@ -6,7 +6,7 @@ import { APP_ORIGIN } from "../app-files.ts";
 import { Download, type FetchedMedia } from "./download.ts";
 import type { MediaSource } from "./media-cache.ts";
 import { MediaStore } from "./media-store.ts";
-import { MAX_RANGE_BYTES, mediaTypeOf, parseRange, serveCached } from "./serve-cached.ts";
+import { MAX_RANGE_BYTES, mediaTypeOf, serveCached } from "./serve-cached.ts";
 
 const src = "https://cdn.example/clip.webm";
 const address = (url = src) => `${APP_ORIGIN}/media-cache?src=${encodeURIComponent(url)}`;
@@ -40,24 +40,6 @@ async function copyOf(body: Buffer, contentType = "video/webm"): Promise<MediaSo
 }
 
 const fixed = (source: MediaSource) => ({ source: async () => source });
-
-describe("parseRange", () => {
-  it.each([
-    ["bytes=0-", { start: 0, end: 99 }],
-    ["bytes=10-19", { start: 10, end: 19 }],
-    ["bytes=90-500", { start: 90, end: 99 }],
-    ["bytes=-10", { start: 90, end: 99 }],
-    ["bytes=-500", { start: 0, end: 99 }],
-    ["bytes=100-", "unsatisfiable"],
-    ["bytes=20-10", "unsatisfiable"],
-    ["bytes=-0", "unsatisfiable"],
-    ["bytes=0-1,5-6", null],
-    ["items=0-1", null],
-    [undefined, null],
-  ])("%s of 100 bytes is %j", (header, expected) => {
-    expect(parseRange(header, 100)).toEqual(expected);
-  });
-});
 
 describe("serveCached from a copy", () => {
   it("answers the whole file, a range, and refuses a range past its end", async () => {

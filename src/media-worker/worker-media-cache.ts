@@ -1,5 +1,7 @@
 import { createPartialResponse } from "workbox-range-requests";
 import { chooseEvictions } from "../platform/media-eviction.ts";
+import { parseRange } from "../utils/byte-range.ts";
+import { logText } from "../utils/log-text.ts";
 import { loadableUrl } from "../utils/safe-url.ts";
 
 /** What the worker knows of one copy in the Cache API. */
@@ -126,7 +128,7 @@ export class WorkerMediaCache {
       return Promise.resolve(new Response("Not a media address", { status: 400 }));
     }
     return this._serve(request, src).catch((error: unknown) => {
-      console.log(`Media cache could not answer (${String(error)}); media plays from the network`);
+      console.log(`Media cache could not answer (${logText(error)}); media plays from the network`);
       return Response.redirect(src, 307);
     });
   }
@@ -139,8 +141,7 @@ export class WorkerMediaCache {
     const copy = this._copy(src);
     if (copy !== null && copy.version === this._state.version) {
       const cached = await (await caches.open(CACHE_NAME)).match(this._keyUrl(copy.key));
-      if (cached)
-        return request.headers.has("range") ? createPartialResponse(request, cached) : cached;
+      if (cached) return ranged(request, cached, copy.size);
     }
     const range = request.headers.get("range");
     const fromStart = range === null || /^bytes=0-$/.test(range.trim());
@@ -244,7 +245,9 @@ export class WorkerMediaCache {
       await cache.put(this._keyUrl(key), response);
       const kept = await cache.match(this._keyUrl(key));
       const keptSize = kept ? (await kept.blob()).size : -1;
-      if (kept === undefined || (size !== null && keptSize !== size)) {
+      // An encoded body arrives decoded, longer than its Content-Length (the encoding is hidden
+      // from a script); only a shorter one is cut.
+      if (kept === undefined || (size !== null && keptSize < size)) {
         await cache.delete(this._keyUrl(key));
         return;
       }
@@ -291,7 +294,7 @@ export class WorkerMediaCache {
   private _turnOff(reason: string): void {
     if (this._off) return;
     this._off = true;
-    console.log(`Media cache off (${reason}); media plays from the network`);
+    console.log(`Media cache off (${logText(reason)}); media plays from the network`);
   }
 }
 
@@ -301,6 +304,16 @@ function reachableWithoutCors(url: string): Promise<boolean> {
     () => true,
     () => false,
   );
+}
+
+/** The copy, or the part of it a Range header asks for; 416 for a range past its end. */
+function ranged(request: Request, copy: Response, size: number): Promise<Response> | Response {
+  const range = request.headers.get("range");
+  if (range === null) return copy;
+  if (parseRange(range, size) === "unsatisfiable") {
+    return new Response(null, { status: 416, headers: { "content-range": `bytes */${size}` } });
+  }
+  return createPartialResponse(request, copy);
 }
 
 function lengthHeader(response: Response): Record<string, string> {

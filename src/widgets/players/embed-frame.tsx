@@ -1,6 +1,7 @@
 import { TriangleAlert } from "lucide-preact";
 import { useEffect, useState } from "preact/hooks";
 import { device } from "../../platform/current-device.ts";
+import { logText } from "../../utils/log-text.ts";
 import { loadableUrl } from "../../utils/safe-url.ts";
 import { Spinner } from "../spinner.tsx";
 import { blackFill, centred, edgesAtZero, faintOpacity } from "./layers.ts";
@@ -44,7 +45,7 @@ export function EmbedFrame(props: {
   useEffect(() => {
     const url = loadableUrl(start.address);
     if (url === null) {
-      console.log(`Refused to load address in a frame: ${JSON.stringify(start.address)}`);
+      console.log(`Refused to load address in a frame: ${logText(JSON.stringify(start.address))}`);
       return;
     }
     let mounted = true;

@@ -203,6 +203,17 @@ describe("VideoContent end reporting", () => {
     expect(onEnded).toHaveBeenCalledWith(false);
     expect(log).toHaveBeenCalledWith(`Video init error: refused address ${JSON.stringify(url)}`);
   });
+
+  it("refuses an address with a user name and password without showing them", () => {
+    browser("allowed");
+    mount(
+      "ftp://signage:secret@files.example/clip.mp4",
+      vi.fn(() => null),
+    );
+    expect(log).toHaveBeenCalledWith(
+      'Video init error: refused address "ftp://files.example/clip.mp4"',
+    );
+  });
 });
 
 describe("VideoContent disposal", () => {

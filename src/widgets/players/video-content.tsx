@@ -1,5 +1,6 @@
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import type { PlaylistItem } from "../../models/playlist-item.ts";
+import { logText } from "../../utils/log-text.ts";
 import { Spinner } from "../spinner.tsx";
 import { blackFill, centred, contained } from "./layers.ts";
 import { mediaAddress } from "./media-address.ts";
@@ -90,7 +91,7 @@ class _VideoContentState {
     host.appendChild(video);
     this._setInitialized(false);
     if (this._address === null) {
-      console.log(`Video init error: refused address ${JSON.stringify(this._text)}`);
+      console.log(`Video init error: refused address ${logText(JSON.stringify(this._text))}`);
       this._advance();
       return;
     }
