@@ -326,10 +326,9 @@ test("no host line shows the user name or password of a media address", async ()
   expect(
     lines.all.filter((line) => line.includes(MEDIA_PASSWORD) || line.includes(MEDIA_USER)),
   ).toEqual([]);
-  // The cache sends the address's credentials to the server, as the browser would.
-  expect(media.of(media.url("private/square.png")).fromHost).toBe(1);
-  const copy = await readFile(join(data.dir, "media", keyOf(items[0]?.url as string)));
-  expect(copy.equals(await sample("square.png"))).toBe(true);
+  // Chromium refuses such addresses, and the cache leaves them to it.
+  expect(media.of(media.url("private/square.png")).fromHost).toBe(0);
+  expect(lines.all.filter((line) => line.includes("with a user name or password"))).toHaveLength(1);
 });
 
 test("a long address and those past the first thousand play from the network; the rest is cached", async () => {
@@ -350,7 +349,7 @@ test("a long address and those past the first thousand play from the network; th
   await expect.poll(() => media.of(last.url).fromHost, { timeout: 120_000 }).toBe(1);
 
   expect(cacheLines(/play from the network|Refused/)).toEqual([
-    "[host] Media cache: 2 playlist addresses play from the network (longer than 8192 characters, or past the first 1000)",
+    "[host] Media cache: 2 playlist addresses play from the network (longer than 8192 characters, past the first 1000, or with a user name or password)",
   ]);
   expect(media.of((many.at(-1) as Item).url).fromHost).toBe(0);
   expect(media.of(long.url).fromHost).toBe(0);

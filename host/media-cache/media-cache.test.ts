@@ -153,7 +153,7 @@ describe("HostMediaCache downloads it cannot keep", () => {
         log: (line) => logged.push(line),
         limits,
       });
-      const url = "https://user:secret@cdn.example/cam.mjpg?token=t";
+      const url = "https://cdn.example/cam.mjpg?token=t";
       cache.setPlaylist("v1", [url]);
       expect(await outcomeOf(cache, url)).toBe("uncacheable");
       for (let play = 0; play < 3; play++) expect((await cache.source(url)).kind).toBe("network");
@@ -185,7 +185,7 @@ describe("HostMediaCache downloads it cannot keep", () => {
 });
 
 describe("HostMediaCache playlist addresses", () => {
-  it("leaves a long address, those past the count limit and unloadable ones to the network at once, caching the rest", async () => {
+  it("leaves a long address, those past the count limit, unloadable ones and those with credentials to the network at once, caching the rest", async () => {
     // The first file comes; the next waits until the cache is closed, so nothing writes after.
     const first = answering({ "content-length": "1000" }, kilobyte);
     const fetchOne: MediaFetch = (url, headers, signal) =>
@@ -203,17 +203,18 @@ describe("HostMediaCache playlist addresses", () => {
       { length: MAX_ADDRESSES + 1 },
       (_, i) => `https://cdn.example/${i}.jpg`,
     );
-    cache.setPlaylist("v1", [long, "file:///etc/passwd", ...many]);
+    const credentials = "https://user:secret@cdn.example/private.jpg";
+    cache.setPlaylist("v1", [long, "file:///etc/passwd", credentials, ...many]);
     const now = (url: string) =>
       Promise.race([
         cache.source(url).then((source) => source.kind),
         new Promise((resolve) => setImmediate(() => resolve("waiting"))),
       ]);
-    for (const url of [long, "file:///etc/passwd", many.at(-1) as string])
+    for (const url of [long, "file:///etc/passwd", credentials, many.at(-1) as string])
       expect(await now(url)).toBe("network");
     expect(await now(many.at(-2) as string)).not.toBe("network");
     expect(logged).toEqual([
-      `Media cache: 3 playlist addresses play from the network (longer than ${MAX_ADDRESS_CHARS} characters, or past the first ${MAX_ADDRESSES})`,
+      `Media cache: 4 playlist addresses play from the network (longer than ${MAX_ADDRESS_CHARS} characters, past the first ${MAX_ADDRESSES}, or with a user name or password)`,
     ]);
     await copied([many[0] as string]);
     cache.close();

@@ -28,6 +28,12 @@ function shown(url: string): string {
   return `${parsed.origin}${parsed.pathname}`.slice(0, 256);
 }
 
+/** Chromium refuses media addresses that carry credentials, so the cache does not fetch them. */
+function cacheable(url: string): boolean {
+  const loadable = loadableUrl(url);
+  return loadable !== null && loadable.username === "" && loadable.password === "";
+}
+
 /**
  * The kiosk's media cache: within one content version each address of the playlist is fetched
  * once, in the background in play order (one at a time, paused while the player itself waits
@@ -74,15 +80,13 @@ export class HostMediaCache {
     this._leftOut = new Set();
     for (const url of urls) {
       const fits =
-        url.length <= MAX_ADDRESS_CHARS &&
-        this._urls.length < MAX_ADDRESSES &&
-        loadableUrl(url) !== null;
+        url.length <= MAX_ADDRESS_CHARS && this._urls.length < MAX_ADDRESSES && cacheable(url);
       if (fits) this._urls.push(url);
       else this._leftOut.add(url);
     }
     if (this._leftOut.size > 0 && this.store !== null) {
       this.options.log(
-        `Media cache: ${this._leftOut.size} playlist addresses play from the network (longer than ${MAX_ADDRESS_CHARS} characters, or past the first ${MAX_ADDRESSES})`,
+        `Media cache: ${this._leftOut.size} playlist addresses play from the network (longer than ${MAX_ADDRESS_CHARS} characters, past the first ${MAX_ADDRESSES}, or with a user name or password)`,
       );
     }
     this._keys = new Set(this._urls.map(keyOf));

@@ -12,9 +12,8 @@ const CONNECT_TIMEOUT_MS = 30_000;
 const IDLE_BODY_TIMEOUT_MS = 60_000;
 
 /**
- * Media requests as the player's Chromium would make them: redirects followed, no cookies, a user
- * name and password of the address sent as Basic credentials. Bodies are asked for unencoded, so
- * a copy's length can be checked against the server's.
+ * Media requests as the player's Chromium would make them: redirects followed, no cookies. Bodies
+ * are asked for unencoded, so a copy's length can be checked against the server's.
  */
 function networkFetch(): MediaFetch {
   const agent = new Agent({
@@ -22,16 +21,8 @@ function networkFetch(): MediaFetch {
     bodyTimeout: IDLE_BODY_TIMEOUT_MS,
   });
   return async (url, headers, signal) => {
-    const target = new URL(url);
-    const asked: Record<string, string> = { ...headers, "accept-encoding": "identity" };
-    if (target.username !== "" || target.password !== "") {
-      const pair = `${decodeURIComponent(target.username)}:${decodeURIComponent(target.password)}`;
-      asked.authorization = `Basic ${Buffer.from(pair).toString("base64")}`;
-      target.username = "";
-      target.password = "";
-    }
-    const answer = await fetch(target, {
-      headers: asked,
+    const answer = await fetch(url, {
+      headers: { ...headers, "accept-encoding": "identity" },
       signal,
       dispatcher: agent,
       redirect: "follow",
