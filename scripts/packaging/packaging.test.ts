@@ -55,12 +55,19 @@ function pngSize(png: Buffer | Uint8Array | undefined): [number, number] {
   return [bytes.readUInt32BE(16), bytes.readUInt32BE(20)];
 }
 
-/** Every script and stylesheet index.html loads is in the package, by a relative address. */
-function expectPageComplete(files: Map<string, Uint8Array>, prefix = ""): void {
+/**
+ * Every script and stylesheet index.html loads is in the package, by a relative address, besides
+ * the scripts the TV itself serves (`runtimeScripts`).
+ */
+function expectPageComplete(
+  files: Map<string, Uint8Array>,
+  prefix = "",
+  runtimeScripts: string[] = [],
+): void {
   const html = Buffer.from(files.get(`${prefix}index.html`) ?? []).toString("utf8");
   const references = [...html.matchAll(/(?:src|href)="([^"]+)"/g)]
     .map((match) => match[1] ?? "")
-    .filter((address) => !address.startsWith("data:"));
+    .filter((address) => !address.startsWith("data:") && !runtimeScripts.includes(address));
   expect(references.length).toBeGreaterThan(0);
   expect(html).not.toMatch(/type="module"|crossorigin/);
   for (const address of references) {
@@ -122,14 +129,16 @@ describe("packages", () => {
     const privileges = [...configXml.matchAll(/<tizen:privilege name="([^"]+)"/g)].map((m) => m[1]);
     expect(privileges.sort()).toEqual([
       "http://tizen.org/privilege/internet",
-      "http://tizen.org/privilege/power",
       "http://tizen.org/privilege/tv.inputdevice",
     ]);
     expect(pngSize(files.get("icon.png"))).toEqual([512, 423]);
     expect(JSON.parse(Buffer.from(files.get("config.json") ?? []).toString())).toEqual({
       serverUrl: SERVER,
     });
-    expectPageComplete(files);
+    expectPageComplete(files, "", ["$WEBAPIS/webapis/webapis.js"]);
+    const html = Buffer.from(files.get("index.html") ?? []).toString("utf8");
+    const scripts = [...html.matchAll(/<script[^>]*\bsrc="([^"]+)"/g)].map((m) => m[1]);
+    expect(scripts[0]).toBe("$WEBAPIS/webapis/webapis.js");
   });
 });
 

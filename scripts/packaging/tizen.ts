@@ -11,13 +11,24 @@ function filesUnder(dir: string): string[] {
     .map((entry) => join(entry.parentPath, entry.name));
 }
 
+/**
+ * Samsung's product API (`webapis`, the screen saver among it) is a script the TV serves to its
+ * installed apps; the page loads it as the TV's documentation shows, before the player's scripts.
+ */
+export const WEBAPIS_SCRIPT = '<script src="$WEBAPIS/webapis/webapis.js"></script>';
+
+function withProductApi(html: string): string {
+  if (!html.includes("</head>")) throw new Error("the built index.html has no </head>");
+  return html.replace("</head>", () => `  ${WEBAPIS_SCRIPT}\n  </head>`);
+}
+
 /** Builds the unsigned Tizen .wgt (a zip of the widget's layout) and returns its path. */
 export async function packageTizen({ webDir, serverUrl, outDir }: PackageOptions): Promise<string> {
   const entries: Record<string, Uint8Array> = {};
   for (const file of filesUnder(webDir)) {
     entries[relative(webDir, file).split(sep).join("/")] = readFileSync(file);
   }
-  entries["index.html"] = Buffer.from(await packagedIndexHtml(webDir));
+  entries["index.html"] = Buffer.from(withProductApi(await packagedIndexHtml(webDir)));
   entries["config.xml"] = Buffer.from(fillTemplate("packaging/tizen/config.xml"));
   entries["config.json"] = Buffer.from(deploymentConfig(serverUrl));
   entries["icon.png"] = renderIcon(512, 423);
