@@ -159,6 +159,9 @@ describe("server address option", () => {
     ["file:///etc/passwd", /http:\/\/ or https:\/\//],
     ["https://admin:secret@signage.example.com", /user name or password/],
     ["https://admin@signage.example.com", /user name or password/],
+    ["https://signage.example.com/?a=1", /query \(\?\) or a fragment/],
+    ["https://signage.example.com/#f", /query \(\?\) or a fragment/],
+    ["https://signage.example.com/base?", /query \(\?\) or a fragment/],
   ])("refuses %j", (given, message) => {
     expect(() => checkServerAddress(given)).toThrow(PackagingError);
     expect(() => checkServerAddress(given)).toThrow(message);
