@@ -57,12 +57,12 @@ function pngSize(png: Buffer | Uint8Array | undefined): [number, number] {
 
 /**
  * Every script and stylesheet index.html loads is in the package, by a relative address, besides
- * the scripts the TV itself serves (`runtimeScripts`).
+ * the scripts the TV itself serves (`runtimeScripts`); and of the build the package holds nothing
+ * else: what is not the packager's own (`ownFiles`) is loaded by the page.
  */
 function expectPageComplete(
   files: Map<string, Uint8Array>,
-  prefix = "",
-  runtimeScripts: string[] = [],
+  { prefix = "", ownFiles, runtimeScripts = [] }: PageLayout,
 ): void {
   const html = Buffer.from(files.get(`${prefix}index.html`) ?? []).toString("utf8");
   const references = [...html.matchAll(/(?:src|href)="([^"]+)"/g)]
@@ -74,6 +74,19 @@ function expectPageComplete(
     expect(address).toMatch(/^\.\//);
     expect(files.has(`${prefix}${address.slice(2)}`), address).toBe(true);
   }
+  const loaded = new Set(references.map((address) => `${prefix}${address.slice(2)}`));
+  const extra = [...files.keys()].filter(
+    (path) =>
+      path.startsWith(prefix) && !loaded.has(path) && !ownFiles.includes(path.slice(prefix.length)),
+  );
+  expect(extra).toEqual([]);
+}
+
+interface PageLayout {
+  /** Where the app lies in the package. */
+  prefix?: string;
+  ownFiles: string[];
+  runtimeScripts?: string[];
 }
 
 let work: string;
@@ -116,7 +129,10 @@ describe("packages", () => {
     expect(JSON.parse(data.get(`${app}config.json`)?.toString() ?? "")).toEqual({
       serverUrl: SERVER,
     });
-    expectPageComplete(data, app);
+    expectPageComplete(data, {
+      prefix: app,
+      ownFiles: ["index.html", "appinfo.json", "icon.png", "largeIcon.png", "config.json"],
+    });
   }, 60_000);
 
   it("Tizen: a .wgt zip with config.xml and its privileges, icon, config and the player", async () => {
@@ -135,7 +151,10 @@ describe("packages", () => {
     expect(JSON.parse(Buffer.from(files.get("config.json") ?? []).toString())).toEqual({
       serverUrl: SERVER,
     });
-    expectPageComplete(files, "", ["$WEBAPIS/webapis/webapis.js"]);
+    expectPageComplete(files, {
+      ownFiles: ["index.html", "config.xml", "icon.png", "config.json"],
+      runtimeScripts: ["$WEBAPIS/webapis/webapis.js"],
+    });
     const html = Buffer.from(files.get("index.html") ?? []).toString("utf8");
     const scripts = [...html.matchAll(/<script[^>]*\bsrc="([^"]+)"/g)].map((m) => m[1]);
     expect(scripts[0]).toBe("$WEBAPIS/webapis/webapis.js");

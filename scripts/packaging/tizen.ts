@@ -1,15 +1,9 @@
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
-import { join, relative, sep } from "node:path";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { zipSync } from "fflate";
-import { deploymentConfig, fillTemplate, packagedIndexHtml, playerVersion } from "./app-files.ts";
+import { deploymentConfig, fillTemplate, packagedPage, playerVersion } from "./app-files.ts";
 import { renderIcon } from "./icon.ts";
 import type { PackageOptions } from "./webos.ts";
-
-function filesUnder(dir: string): string[] {
-  return readdirSync(dir, { recursive: true, withFileTypes: true })
-    .filter((entry) => entry.isFile())
-    .map((entry) => join(entry.parentPath, entry.name));
-}
 
 /**
  * Samsung's product API (`webapis`, the screen saver among it) is a script the TV serves to its
@@ -25,10 +19,9 @@ function withProductApi(html: string): string {
 /** Builds the unsigned Tizen .wgt (a zip of the widget's layout) and returns its path. */
 export async function packageTizen({ webDir, serverUrl, outDir }: PackageOptions): Promise<string> {
   const entries: Record<string, Uint8Array> = {};
-  for (const file of filesUnder(webDir)) {
-    entries[relative(webDir, file).split(sep).join("/")] = readFileSync(file);
-  }
-  entries["index.html"] = Buffer.from(withProductApi(await packagedIndexHtml(webDir)));
+  const page = await packagedPage(webDir);
+  for (const file of page.files) entries[file] = readFileSync(join(webDir, file));
+  entries["index.html"] = Buffer.from(withProductApi(page.html));
   entries["config.xml"] = Buffer.from(fillTemplate("packaging/tizen/config.xml"));
   entries["config.json"] = Buffer.from(deploymentConfig(serverUrl));
   entries["icon.png"] = renderIcon(512, 423);
