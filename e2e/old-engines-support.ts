@@ -95,6 +95,8 @@ export class EnginePage {
   readonly errors: string[] = [];
   /** Every address the page requested. */
   readonly requests: string[] = [];
+  /** The page's console lines. */
+  readonly console: string[] = [];
 
   private constructor(
     private readonly child: ReturnType<typeof spawn>,
@@ -174,6 +176,9 @@ export class EnginePage {
         page.errors.push(`${String(message).split("\n")[0]} (${d.url ?? ""})`);
       });
       client.on("Network.requestWillBeSent", ({ request }) => page.requests.push(request.url));
+      client.on("Runtime.consoleAPICalled", ({ args }) => {
+        page.console.push(args.map((arg) => String(arg.value ?? arg.description)).join(" "));
+      });
       await client.send("Runtime.enable");
       await client.send("Page.enable");
       await client.send("Network.enable");

@@ -139,6 +139,10 @@ async function playThrough(page: EnginePage, sim: RunningSimulator, name: string
   return layout;
 }
 
+/** The media worker registered where it cannot run: the player says so on its console. */
+const workerFailures = (page: EnginePage) =>
+  page.console.filter((line) => line.startsWith("Media cache unavailable"));
+
 /** Exceptions a legacy engine shows by design: the modern entry and its guard fail to parse. */
 const expectedOnLegacy = (error: string) =>
   /^SyntaxError/.test(error) && /\/assets\/index-[\w-]+\.js|data:text\/javascript/.test(error);
@@ -177,6 +181,10 @@ test.describe("the built player in old Chromium engines", () => {
       expect(await page.eval(js.bundle)).toBe("modern");
       expect(page.requests.filter((url) => url.includes("-legacy"))).toEqual([]);
       expect(page.errors).toEqual([]);
+      expect(workerFailures(page)).toEqual([]);
+      expect(
+        await page.eval("navigator.serviceWorker.getRegistrations().then((r) => r.length)"),
+      ).toBe(1);
     });
   });
 
@@ -189,6 +197,7 @@ test.describe("the built player in old Chromium engines", () => {
         await playThrough(page, sim, `c${engine}`);
         expect(await page.eval(js.bundle)).toBe("legacy");
         expect(page.errors.filter((error) => !expectedOnLegacy(error))).toEqual([]);
+        expect(workerFailures(page)).toEqual([]);
         expect(await page.eval("document.getElementById('app').children.length")).toBe(1);
       });
     });
@@ -203,6 +212,10 @@ test.describe("the built player in old Chromium engines", () => {
       expect(await page.eval(js.bundle)).toBe("modern");
       expect(page.requests.filter((url) => url.includes("-legacy"))).toEqual([]);
       expect(page.errors).toEqual([]);
+      expect(workerFailures(page)).toEqual([]);
+      expect(
+        await page.eval("navigator.serviceWorker.getRegistrations().then((r) => r.length)"),
+      ).toBe(1);
     });
   });
 
