@@ -1,11 +1,13 @@
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { execFileSync, spawnSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { unzipSync } from "fflate";
 import { Parser } from "tar";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { playerVersion } from "./app-files.ts";
 import { classicScriptsPage } from "./classic-page.ts";
+import { readPkcs12 } from "./pkcs12.ts";
 import { checkServerAddress, PackagingError } from "./server-address.ts";
 import { packageTizen } from "./tizen.ts";
 import { buildWeb } from "./web-build.ts";
@@ -231,5 +233,98 @@ describe("the packaged page", () => {
     });
     expect(result).toBe('<script defer src="./assets/index-M.js"></script>');
     expect(read).toEqual(["./assets/index-M.js"]);
+  });
+});
+
+/** A self-signed certificate and its key in a PKCS#12 file, made by openssl. */
+function makePkcs12(dir: string, name: string, password: string): { p12: string; pem: string } {
+  const key = join(dir, `${name}.key`);
+  const pem = join(dir, `${name}.pem`);
+  const p12 = join(dir, `${name}.p12`);
+  execFileSync(
+    "openssl",
+    [
+      ...["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-days", "2"],
+      ...["-keyout", key, "-out", pem, "-subj", `/CN=QuelVista test ${name}`],
+    ],
+    { stdio: "pipe" },
+  );
+  execFileSync(
+    "openssl",
+    [
+      ...["pkcs12", "-export", "-inkey", key, "-in", pem, "-out", p12],
+      ...["-passout", `pass:${password}`],
+    ],
+    { stdio: "pipe" },
+  );
+  return { p12, pem };
+}
+
+/** Whether xmlsec1 verifies the signature file against that certificate, files and all. */
+function xmlsecVerifies(signature: string, trustedPem: string): boolean {
+  const run = spawnSync(
+    "xmlsec1",
+    ["--verify", "--trusted-pem", trustedPem, "--id-attr:Id", "Object", signature],
+    // References name files by their path in the package, from its root.
+    { cwd: dirname(signature), encoding: "utf8" },
+  );
+  if (run.error) throw run.error;
+  return run.status === 0;
+}
+
+function unpack(files: Record<string, Uint8Array>, dir: string): void {
+  for (const [path, data] of Object.entries(files)) {
+    mkdirSync(dirname(join(dir, path)), { recursive: true });
+    writeFileSync(join(dir, path), data);
+  }
+}
+
+describe("a signed Tizen package", () => {
+  it("carries an author and a distributor signature that xmlsec1 verifies, until a file changes", async () => {
+    const certs = join(work, "certs");
+    mkdirSync(certs, { recursive: true });
+    const author = makePkcs12(certs, "author", "author secret");
+    const distributor = makePkcs12(certs, "distributor", "distributor secret");
+    const wgt = await packageTizen({
+      webDir,
+      serverUrl: SERVER,
+      outDir: join(work, "signed"),
+      signers: {
+        author: readPkcs12(author.p12, "author secret", "--author-cert"),
+        distributor: readPkcs12(distributor.p12, "distributor secret", "--distributor-cert"),
+      },
+    });
+    const files = unzipSync(readFileSync(wgt));
+    const unpacked = join(work, "signed", "unpacked");
+    unpack(files, unpacked);
+    const authorXml = join(unpacked, "author-signature.xml");
+    const distributorXml = join(unpacked, "signature1.xml");
+
+    const uris = (xml: string) =>
+      [...readFileSync(xml, "utf8").matchAll(/<Reference URI="([^"]+)"/g)].map((m) => m[1]);
+    const packaged = Object.keys(files).filter((path) => !/signature/.test(path));
+    expect(uris(authorXml).sort()).toEqual(["#prop", ...packaged].sort());
+    expect(uris(distributorXml).sort()).toEqual(
+      ["#prop", "author-signature.xml", ...packaged].sort(),
+    );
+    expect(readFileSync(distributorXml, "utf8")).toContain("widgets-digsig#role-distributor");
+
+    expect(xmlsecVerifies(authorXml, author.pem)).toBe(true);
+    expect(xmlsecVerifies(distributorXml, distributor.pem)).toBe(true);
+    expect(xmlsecVerifies(authorXml, distributor.pem), "the other key").toBe(false);
+
+    writeFileSync(join(unpacked, "config.json"), '{"serverUrl":"https://evil.example"}\n');
+    expect(xmlsecVerifies(authorXml, author.pem)).toBe(false);
+    expect(xmlsecVerifies(distributorXml, distributor.pem)).toBe(false);
+  }, 60_000);
+
+  it("refuses a certificate file whose password is wrong, in one line", () => {
+    const certs = join(work, "certs-wrong");
+    mkdirSync(certs, { recursive: true });
+    const { p12 } = makePkcs12(certs, "author", "right");
+    expect(() => readPkcs12(p12, "wrong", "--author-cert")).toThrow(PackagingError);
+    expect(() => readPkcs12(p12, "wrong", "--author-cert")).toThrow(
+      /^--author-cert .*author\.p12: cannot be opened \([^\n]*\)$/,
+    );
   });
 });

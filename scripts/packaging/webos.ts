@@ -6,6 +6,7 @@ import { dirname, join } from "node:path";
 import { promisify } from "node:util";
 import { deploymentConfig, fillTemplate, packagedPage } from "./app-files.ts";
 import { renderIcon } from "./icon.ts";
+import type { SignatureRole, SigningIdentity } from "./widget-signature.ts";
 
 const aresPackage = join(
   dirname(createRequire(import.meta.url).resolve("@webos-tools/cli/package.json")),
@@ -19,6 +20,8 @@ export interface PackageOptions {
   /** The deployment's server address, already checked. */
   serverUrl: string;
   outDir: string;
+  /** Tizen only: who signs the package; unsigned without. */
+  signers?: Record<SignatureRole, SigningIdentity>;
 }
 
 /** Builds the webOS .ipk with ares-package and returns its path. */
