@@ -53,9 +53,11 @@ async function main(): Promise<void> {
   const platform = positionals[0];
   if (platform !== "webos" && platform !== "tizen") throw new PackagingError(usage);
   const serverUrl = checkServerAddress(values.server);
-  const signers = signersFrom(values["author-cert"], values["distributor-cert"]);
-  if (signers && platform !== "tizen")
+  const certificates = [values["author-cert"], values["distributor-cert"]] as const;
+  if (platform !== "tizen" && certificates.some((file) => file !== undefined)) {
     throw new PackagingError("Only a Tizen package is signed here");
+  }
+  const signers = signersFrom(...certificates);
   const webDir = mkdtempSync(join(tmpdir(), "quelvista-web-"));
   try {
     await buildWeb(webDir);

@@ -7,6 +7,7 @@ import { Parser } from "tar";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { playerVersion } from "./app-files.ts";
 import { classicScriptsPage } from "./classic-page.ts";
+import { MANIFEST, pageFiles } from "./page-files.ts";
 import { readPkcs12 } from "./pkcs12.ts";
 import { checkServerAddress, PackagingError } from "./server-address.ts";
 import { packageTizen } from "./tizen.ts";
@@ -186,6 +187,44 @@ describe("server address option", () => {
   ])("refuses %j", (given, message) => {
     expect(() => checkServerAddress(given)).toThrow(PackagingError);
     expect(() => checkServerAddress(given)).toThrow(message);
+  });
+});
+
+describe("the files a packaged page loads", () => {
+  it("follow the page's scripts and stylesheets through their imports, later loads and assets", () => {
+    const dir = join(work, "manifest-fixture");
+    mkdirSync(join(dir, ".vite"), { recursive: true });
+    const manifest = {
+      "src/main.tsx": {
+        file: "assets/index-M.js",
+        imports: ["_vendor-V.js"],
+        css: ["assets/index-S.css"],
+      },
+      "_vendor-V.js": { file: "assets/vendor-V.js" },
+      "src/main-legacy.tsx": {
+        file: "assets/index-legacy-L.js",
+        imports: ["_vendor-legacy-W.js"],
+        dynamicImports: ["src/later.tsx"],
+      },
+      "_vendor-legacy-W.js": {
+        file: "assets/vendor-legacy-W.js",
+        imports: ["src/main-legacy.tsx"],
+      },
+      "src/later.tsx": { file: "assets/later-legacy-X.js", assets: ["assets/font-F.woff2"] },
+      "vite/legacy-polyfills-legacy": { file: "assets/polyfills-legacy-P.js" },
+    };
+    writeFileSync(join(dir, MANIFEST), JSON.stringify(manifest));
+    const page = `<link rel="stylesheet" href="./assets/index-S.css">
+      <script id="vite-legacy-polyfill" src="./assets/polyfills-legacy-P.js"></script>
+      <script id="vite-legacy-entry" data-src="./assets/index-legacy-L.js">System.import(1)</script>`;
+    expect(pageFiles(dir, page).sort()).toEqual([
+      "assets/font-F.woff2",
+      "assets/index-S.css",
+      "assets/index-legacy-L.js",
+      "assets/later-legacy-X.js",
+      "assets/polyfills-legacy-P.js",
+      "assets/vendor-legacy-W.js",
+    ]);
   });
 });
 

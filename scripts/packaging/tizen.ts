@@ -10,7 +10,7 @@ import { SIGNATURE_FILES, widgetSignature } from "./widget-signature.ts";
  * Samsung's product API (`webapis`, the screen saver among it) is a script the TV serves to its
  * installed apps; the page loads it as the TV's documentation shows, before the player's scripts.
  */
-export const WEBAPIS_SCRIPT = '<script src="$WEBAPIS/webapis/webapis.js"></script>';
+const WEBAPIS_SCRIPT = '<script src="$WEBAPIS/webapis/webapis.js"></script>';
 
 function withProductApi(html: string): string {
   if (!html.includes("</head>")) throw new Error("the built index.html has no </head>");
