@@ -61,7 +61,7 @@ const GUARDED: Record<string, string> = {
   "src/platform/browser/storage-log-files.ts: FileSystemFileHandle":
     "hasOriginPrivateFiles() itself",
   "src/media-worker/worker-media-cache.ts: navigator.storage()":
-    "the worker is registered only where structuredClone (Chromium 98) is",
+    "the worker is registered only by the modern bundle (Chromium 98)",
 };
 
 function sourceFiles(dir: string): string[] {

@@ -17,8 +17,14 @@ import CDP from "chrome-remote-interface";
 
 const REPO = fileURLToPath(new URL("..", import.meta.url));
 
-/** The engines the kit installs for this test; 64 stands in for the TVs from 53 to 63. */
-export const OLD_ENGINES = ["64", "69", "79", "87"];
+/**
+ * The engines the kit installs for this test that run the legacy bundle, up to the newest one
+ * (92); 64 stands in for the TVs from 53 to 63.
+ */
+export const OLD_ENGINES = ["64", "69", "79", "87", "92"];
+
+/** The kit's engines past the modern bundle's line (98), besides Chromium 108 (below). */
+export const MODERN_OLD_ENGINES = ["121"];
 
 /** Where `install.sh` of the old-Chromium kit puts the engines. */
 export function oldChromiumHome(): string {
@@ -95,6 +101,8 @@ export class EnginePage {
   readonly errors: string[] = [];
   /** Every address the page requested. */
   readonly requests: string[] = [];
+  /** The page's console lines. */
+  readonly console: string[] = [];
 
   private constructor(
     private readonly child: ReturnType<typeof spawn>,
@@ -174,6 +182,9 @@ export class EnginePage {
         page.errors.push(`${String(message).split("\n")[0]} (${d.url ?? ""})`);
       });
       client.on("Network.requestWillBeSent", ({ request }) => page.requests.push(request.url));
+      client.on("Runtime.consoleAPICalled", ({ args }) => {
+        page.console.push(args.map((arg) => String(arg.value ?? arg.description)).join(" "));
+      });
       await client.send("Runtime.enable");
       await client.send("Page.enable");
       await client.send("Network.enable");

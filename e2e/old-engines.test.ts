@@ -6,6 +6,7 @@ import {
   EnginePage,
   engineBinary,
   ensureEngines,
+  MODERN_OLD_ENGINES,
   OLD_ENGINES,
 } from "./old-engines-support.ts";
 import { expect, test } from "./support/simulator.ts";
@@ -139,9 +140,32 @@ async function playThrough(page: EnginePage, sim: RunningSimulator, name: string
   return layout;
 }
 
-/** Exceptions a legacy engine shows by design: the modern entry and its guard fail to parse. */
+/** The media worker registered where it cannot run: the player says so on its console. */
+const workerFailures = (page: EnginePage) =>
+  page.console.filter((line) => line.startsWith("Media cache unavailable"));
+
+/**
+ * A modern engine ran the modern bundle alone, without an exception, and its media worker
+ * registered.
+ */
+async function expectModernRun(page: EnginePage): Promise<void> {
+  expect(await page.eval(js.bundle)).toBe("modern");
+  expect(page.requests.filter((url) => url.includes("-legacy"))).toEqual([]);
+  expect(page.errors).toEqual([]);
+  expect(workerFailures(page)).toEqual([]);
+  expect(await page.eval("navigator.serviceWorker.getRegistrations().then((r) => r.length)")).toBe(
+    1,
+  );
+}
+
+/**
+ * Exceptions a legacy engine shows by design: the modern entry and its guard fail to parse. An
+ * engine that parses the entry (92) fails only on the guard's first class static block, and
+ * names no address for it.
+ */
 const expectedOnLegacy = (error: string) =>
-  /^SyntaxError/.test(error) && /\/assets\/index-[\w-]+\.js|data:text\/javascript/.test(error);
+  (/^SyntaxError/.test(error) && /\/assets\/index-[\w-]+\.js|data:text\/javascript/.test(error)) ||
+  error === "SyntaxError: Unexpected token '{' ()";
 
 async function withEngine<T>(binary: string, use: (page: EnginePage) => Promise<T>): Promise<T> {
   const page = await EnginePage.launch(binary);
@@ -166,7 +190,7 @@ test.describe("the built player in old Chromium engines", () => {
 
   test.beforeAll(() => {
     test.setTimeout(900_000);
-    ensureEngines(OLD_ENGINES);
+    ensureEngines([...OLD_ENGINES, ...MODERN_OLD_ENGINES]);
   });
 
   test("a current engine runs the modern bundle and never asks for the legacy one", async ({
@@ -174,9 +198,7 @@ test.describe("the built player in old Chromium engines", () => {
   }) => {
     await withEngine(findChromium(), async (page) => {
       await playThrough(page, sim, "current");
-      expect(await page.eval(js.bundle)).toBe("modern");
-      expect(page.requests.filter((url) => url.includes("-legacy"))).toEqual([]);
-      expect(page.errors).toEqual([]);
+      await expectModernRun(page);
     });
   });
 
@@ -189,28 +211,39 @@ test.describe("the built player in old Chromium engines", () => {
         await playThrough(page, sim, `c${engine}`);
         expect(await page.eval(js.bundle)).toBe("legacy");
         expect(page.errors.filter((error) => !expectedOnLegacy(error))).toEqual([]);
+        expect(workerFailures(page)).toEqual([]);
         expect(await page.eval("document.getElementById('app').children.length")).toBe(1);
       });
     });
   }
 
-  test("Chromium 108 runs the modern bundle through pairing, playback, remote keys and a stop", async ({
-    sim,
-  }) => {
-    await withEngine(chromium108Binary(), async (page) => {
-      expect(page.version).toMatch(/\/108\./);
-      await playThrough(page, sim, "c108");
-      expect(await page.eval(js.bundle)).toBe("modern");
-      expect(page.requests.filter((url) => url.includes("-legacy"))).toEqual([]);
-      expect(page.errors).toEqual([]);
+  const modernEngines: [string, () => string][] = [
+    ["108", chromium108Binary],
+    ...MODERN_OLD_ENGINES.map((engine): [string, () => string] => [
+      engine,
+      () => engineBinary(engine),
+    ]),
+  ];
+  for (const [engine, binary] of modernEngines) {
+    test(`Chromium ${engine} runs the modern bundle through pairing, playback, remote keys and a stop`, async ({
+      sim,
+    }) => {
+      await withEngine(binary(), async (page) => {
+        expect(page.version).toMatch(new RegExp(`/${engine}\\.`));
+        await playThrough(page, sim, `c${engine}`);
+        await expectModernRun(page);
+      });
     });
-  });
+  }
 
   test("every old engine lays out the connect screen, the overlay and the dialog as a current one", async () => {
     const reference = await withSimulator((sim) =>
       withEngine(findChromium(), (page) => playThrough(page, sim, "current", false)),
     );
-    const engines = [...OLD_ENGINES.map((e) => [e, engineBinary(e)]), ["108", chromium108Binary()]];
+    const engines = [
+      ...[...OLD_ENGINES, ...MODERN_OLD_ENGINES].map((e) => [e, engineBinary(e)]),
+      ["108", chromium108Binary()],
+    ];
     for (const [engine, binary] of engines) {
       const layout = await withSimulator((sim) =>
         withEngine(binary as string, (page) => playThrough(page, sim, `c${engine}`, false)),

@@ -58,6 +58,8 @@ describe("parseCli", () => {
     [["--server", "signage.example"], /not an address|https/],
     [["--server", "ftp://signage.example"], /https:\/\//],
     [["--server", "https://user:pw@signage.example"], /user name or password/],
+    [["--server", "https://signage.example/?screen=1"], /query \(\?\) or a fragment/],
+    [["--server", "https://signage.example/#"], /query \(\?\) or a fragment/],
     [["--demo", "--server", "https://s.example"], /--demo/],
     [["--data-dir", " "], /data-dir/],
     [["--media-cache-size", "lots"], /media-cache-size/],

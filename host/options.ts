@@ -27,8 +27,8 @@ Runs the QuelVista signage player full screen in the system Chromium.
 
 Options:
   --server URL       the signage server's address (http:// or https://,
-                     without a user name or password), used until one is
-                     set on the player
+                     without a user name, password, query or fragment),
+                     used until one is set on the player
   --data-dir DIR     where the pairing, cookies, debug log, media cache and
                      browser profile live, made if missing, kept owner-only
                      (default: $XDG_DATA_HOME/quelvista-player, else

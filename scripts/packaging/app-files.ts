@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { classicScriptsPage } from "./classic-page.ts";
+import { pageFiles } from "./page-files.ts";
 import { ROOT } from "./web-build.ts";
 
 /** The player's version, which each package carries. */
@@ -21,8 +22,12 @@ export function deploymentConfig(serverUrl: string): string {
   return `${JSON.stringify({ serverUrl }, null, 2)}\n`;
 }
 
-/** The built index.html as a packaged app loads it (classic scripts only). */
-export async function packagedIndexHtml(webDir: string): Promise<string> {
-  const html = readFileSync(join(webDir, "index.html"), "utf8");
-  return classicScriptsPage(html, (src) => readFileSync(join(webDir, src), "utf8"));
+/**
+ * The built index.html as a packaged app loads it (classic scripts only), and the built files
+ * it loads (paths relative to the build), which are all the package needs of the build.
+ */
+export async function packagedPage(webDir: string): Promise<{ html: string; files: string[] }> {
+  const built = readFileSync(join(webDir, "index.html"), "utf8");
+  const html = await classicScriptsPage(built, (src) => readFileSync(join(webDir, src), "utf8"));
+  return { html, files: pageFiles(webDir, html) };
 }

@@ -1,3 +1,5 @@
+import { serverAddressProblem } from "../../src/utils/safe-url.ts";
+
 /** A command-line mistake, told to the operator in one line. */
 export class PackagingError extends Error {
   override readonly name = "PackagingError";
@@ -28,5 +30,8 @@ export function checkServerAddress(text: string | undefined): string {
       "--server must not carry a user name or password: the package is readable by anyone who has it",
     );
   }
+  const problem = serverAddressProblem(address);
+  if (problem !== null)
+    throw new PackagingError(`--server: ${problem.charAt(0).toLowerCase()}${problem.slice(1)}`);
   return address;
 }

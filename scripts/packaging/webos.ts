@@ -4,8 +4,9 @@ import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { promisify } from "node:util";
-import { deploymentConfig, fillTemplate, packagedIndexHtml } from "./app-files.ts";
+import { deploymentConfig, fillTemplate, packagedPage } from "./app-files.ts";
 import { renderIcon } from "./icon.ts";
+import type { SignatureRole, SigningIdentity } from "./widget-signature.ts";
 
 const aresPackage = join(
   dirname(createRequire(import.meta.url).resolve("@webos-tools/cli/package.json")),
@@ -19,6 +20,8 @@ export interface PackageOptions {
   /** The deployment's server address, already checked. */
   serverUrl: string;
   outDir: string;
+  /** Tizen only: who signs the package; unsigned without. */
+  signers?: Record<SignatureRole, SigningIdentity>;
 }
 
 /** Builds the webOS .ipk with ares-package and returns its path. */
@@ -27,8 +30,9 @@ export async function packageWebOs({ webDir, serverUrl, outDir }: PackageOptions
   const appInfo = JSON.parse(appInfoText) as { id: string; version: string };
   const appDir = mkdtempSync(join(tmpdir(), "quelvista-webos-"));
   try {
-    cpSync(webDir, appDir, { recursive: true });
-    writeFileSync(join(appDir, "index.html"), await packagedIndexHtml(webDir));
+    const page = await packagedPage(webDir);
+    for (const file of page.files) cpSync(join(webDir, file), join(appDir, file));
+    writeFileSync(join(appDir, "index.html"), page.html);
     writeFileSync(join(appDir, "appinfo.json"), appInfoText);
     writeFileSync(join(appDir, "icon.png"), renderIcon(80, 80));
     writeFileSync(join(appDir, "largeIcon.png"), renderIcon(130, 130));

@@ -12,7 +12,8 @@ import { createWebOsDevice } from "./webos/webos-device.ts";
 export function createDevice(win: Window = window): Device {
   const binding = win.quelvistaKiosk;
   if (binding) return createKioskDevice(binding);
-  if (typeof win.tizen === "object" && win.tizen !== null) return createTizenDevice(win.tizen);
+  if (typeof win.tizen === "object" && win.tizen !== null)
+    return createTizenDevice(win.tizen, win.webapis);
   if (win.PalmSystem || win.webOSSystem) {
     return createWebOsDevice(win.WebOSServiceBridge ?? win.PalmServiceBridge);
   }

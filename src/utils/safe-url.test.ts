@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { loadableUrl } from "./safe-url.ts";
+import { loadableUrl, serverAddressProblem } from "./safe-url.ts";
 
 describe("loadableUrl", () => {
   it.each([
@@ -26,5 +26,25 @@ describe("loadableUrl", () => {
     ["https://exa mple.com/"],
   ])("refuses %s", (text) => {
     expect(loadableUrl(text)).toBeNull();
+  });
+});
+
+describe("serverAddressProblem", () => {
+  it.each([
+    ["https://signage.example.com"],
+    [" http://10.0.0.5:8080/signage/ "],
+    ["not an address"],
+  ])("takes %j (an unparsable text is the caller's to refuse)", (text) => {
+    expect(serverAddressProblem(text)).toBeNull();
+  });
+
+  it.each([
+    ["https://admin:secret@signage.example.com", /user name or password/],
+    ["https://signage.example.com/?a=1", /query \(\?\) or a fragment \(#\)/],
+    ["https://signage.example.com/?", /query/],
+    ["https://signage.example.com/base#top", /fragment/],
+    ["https://signage.example.com#", /fragment/],
+  ])("refuses %j", (text, reason) => {
+    expect(serverAddressProblem(text)).toMatch(reason);
   });
 });

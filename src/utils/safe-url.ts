@@ -20,12 +20,19 @@ export function loadableUrl(text: string): URL | null {
 
 /**
  * Why a server address must not be used, or null. A user name or password in it would end up in
- * log lines and in the Referer sent to embedded pages, so such an address is refused everywhere.
+ * log lines and in the Referer sent to embedded pages, so such an address is refused everywhere;
+ * so is one with a query or a fragment, since the player appends its paths to the text and every
+ * request would then go to the server's root.
  */
 export function serverAddressProblem(text: string): string | null {
-  const url = parseUrl(text.trim());
-  if (url !== null && (url.username !== "" || url.password !== "")) {
+  const address = text.trim();
+  const url = parseUrl(address);
+  if (url === null) return null;
+  if (url.username !== "" || url.password !== "") {
     return "The server address must not contain a user name or password";
+  }
+  if (/[?#]/.test(address)) {
+    return "The server address must not contain a query (?) or a fragment (#)";
   }
   return null;
 }

@@ -45,10 +45,18 @@ describe("the browser's media cache", () => {
   });
 
   it.each([
-    ["a file: page", new FakeContainer(), "file:///opt/app/index.html"],
-    ["no service workers", undefined, "https://player.example/"],
-  ])("uses the network for %s", (_, container, base) => {
+    ["a file: page", new FakeContainer(), "file:///opt/app/index.html", false],
+    ["no service workers", undefined, "https://player.example/", false],
+    [
+      "the legacy bundle, structuredClone polyfilled",
+      new FakeContainer(),
+      "https://p.example/",
+      true,
+    ],
+  ])("uses the network for %s", (_, container, base, legacy) => {
+    vi.stubEnv("LEGACY", legacy ? "true" : "");
     const media = createBrowserMediaCache(container && asContainer(container), base);
+    vi.unstubAllEnvs();
     expect(media).toBe(networkMedia);
     if (container) expect(container.register).not.toHaveBeenCalled();
   });

@@ -19,8 +19,9 @@ export function createBrowserMediaCache(
   base: string = document.baseURI,
 ): MediaCache {
   if (container === undefined || !/^https?:$/.test(new URL(base).protocol)) return networkMedia;
-  // The worker is built for the engines of the modern bundle; structuredClone marks them.
-  if (typeof structuredClone !== "function") return networkMedia;
+  // The worker is built for the modern bundle's engines. Which bundle runs was judged by the
+  // engine itself, before any polyfill: the legacy one supplies globals the worker lacks.
+  if (import.meta.env.LEGACY) return networkMedia;
   container.register(new URL(WORKER_FILE, base), { scope: "./" }).catch((error: unknown) => {
     console.log(`Media cache unavailable (${String(error)}); media plays from the network`);
   });

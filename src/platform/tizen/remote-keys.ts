@@ -1,4 +1,4 @@
-import type { TizenApi } from "./tizen-api.ts";
+import type { Tizen } from "tizen-common-web";
 
 /**
  * Keys the runtime keeps from the page until they are registered. The arrows, Enter and Back
@@ -8,7 +8,7 @@ const registeredKeyNames = ["0", "1", "2", "3", "4", "5", "6", "7", "8", "9"] as
 
 /** Registers the keys the player reads; a key this model lacks is left out, the others still go. */
 export function registerRemoteKeys(
-  tizen: TizenApi,
+  tizen: Partial<Pick<Tizen, "tvinputdevice">>,
   log: (line: string) => void = console.log,
 ): void {
   const input = tizen.tvinputdevice;

@@ -1,46 +1,53 @@
 // @vitest-environment happy-dom
+import type { Tizen } from "tizen-common-web";
 import { describe, expect, it, vi } from "vitest";
 import { registerRemoteKeys } from "./remote-keys.ts";
-import type { TizenApi } from "./tizen-api.ts";
 import { createTizenDevice } from "./tizen-device.ts";
+import { createTizenWakeLock, type ScreenSaverApi } from "./tizen-wake-lock.ts";
 
-/** A stand-in for the runtime's `tizen` object: just the calls the player makes, recorded. */
-function fakeTizen(options: { unsupportedKeys?: string[]; refusePower?: boolean } = {}) {
+/** A stand-in for the runtime's `tizen.tvinputdevice`: the keys registered, in order. */
+function fakeTizen(unsupportedKeys: string[] = []) {
   const calls: string[] = [];
-  const screenLocks = { count: 0 };
-  const tizen: TizenApi = {
-    power: {
-      request(resource, state) {
-        calls.push(`power.request ${resource} ${state}`);
-        if (options.refusePower) throw new Error("SecurityError: power privilege missing");
-        screenLocks.count++;
-      },
-      release(resource) {
-        calls.push(`power.release ${resource}`);
-        screenLocks.count = 0;
-      },
-    },
+  const tizen = {
     tvinputdevice: {
-      registerKey(keyName) {
-        if (options.unsupportedKeys?.includes(keyName)) {
-          throw new Error(`InvalidValuesError: ${keyName}`);
-        }
+      registerKey(keyName: string) {
+        if (unsupportedKeys.includes(keyName)) throw new Error(`InvalidValuesError: ${keyName}`);
         calls.push(`registerKey ${keyName}`);
       },
     },
-  };
-  return { tizen, calls, screenLocks };
+  } as Pick<Tizen, "tvinputdevice">;
+  return { tizen, calls };
 }
 
-describe("Tizen device", () => {
+/**
+ * A stand-in for `webapis.appcommon`: the states asked for, answered as the TV would, by
+ * `refuse` (an error callback later) or `throwing` (a WebAPIException at the call).
+ */
+function fakeAppCommon(answer: "accept" | "refuse" | "throw" = "accept") {
+  const states: number[] = [];
+  const pendingErrors: (() => void)[] = [];
+  const appcommon: ScreenSaverApi = {
+    AppCommonScreenSaverState: { SCREEN_SAVER_OFF: 0, SCREEN_SAVER_ON: 1 },
+    setScreenSaver(state, onsuccess, onerror) {
+      states.push(state);
+      const error = { name: "NotSupportedError", message: "screen saver locked by the TV" };
+      if (answer === "throw") throw error;
+      if (answer === "refuse") pendingErrors.push(() => onerror?.(error as never));
+      else onsuccess?.();
+    },
+  };
+  return { appcommon, states, pendingErrors };
+}
+
+describe("Tizen remote keys", () => {
   it("registers the digit keys at creation and no others", () => {
     const { tizen, calls } = fakeTizen();
-    createTizenDevice(tizen);
+    createTizenDevice(tizen, undefined);
     expect(calls).toEqual([..."0123456789"].map((key) => `registerKey ${key}`));
   });
 
   it("registers the keys a model has when it lacks some, and says which failed", () => {
-    const { tizen, calls } = fakeTizen({ unsupportedKeys: ["0", "5"] });
+    const { tizen, calls } = fakeTizen(["0", "5"]);
     const log = vi.fn();
     registerRemoteKeys(tizen, log);
     expect(calls).toHaveLength(8);
@@ -53,32 +60,46 @@ describe("Tizen device", () => {
     expect(() => registerRemoteKeys({}, log)).not.toThrow();
     expect(log).toHaveBeenCalledOnce();
   });
+});
 
-  it("holds the screen on while the wake lock is enabled, once however often it is asked", async () => {
-    const { tizen, calls, screenLocks } = fakeTizen({ unsupportedKeys: [..."0123456789"] });
-    const { wakeLock } = createTizenDevice(tizen);
+describe("Tizen screen saver", () => {
+  it("is off while the wake lock is enabled and on again once it is disabled, each asked once", async () => {
+    const { appcommon, states } = fakeAppCommon();
+    const { wakeLock } = createTizenDevice(fakeTizen().tizen, { appcommon });
     await wakeLock.disable();
-    expect(calls).toEqual([]);
+    expect(states).toEqual([]);
 
     await wakeLock.enable();
     await wakeLock.enable();
-    expect(calls).toEqual(["power.request SCREEN SCREEN_NORMAL"]);
-    expect(screenLocks.count).toBe(1);
-
+    expect(states).toEqual([0]);
     await wakeLock.disable();
     await wakeLock.disable();
-    expect(calls).toEqual(["power.request SCREEN SCREEN_NORMAL", "power.release SCREEN"]);
-
+    expect(states).toEqual([0, 1]);
     await wakeLock.enable();
-    expect(screenLocks.count).toBe(1);
+    expect(states).toEqual([0, 1, 0]);
   });
 
-  it("reports a refused screen request and then has nothing to release", async () => {
-    const { tizen, calls } = fakeTizen({ refusePower: true, unsupportedKeys: [..."0123456789"] });
-    const { wakeLock } = createTizenDevice(tizen);
-    await expect(wakeLock.enable()).rejects.toThrow(/SecurityError/);
-    await wakeLock.disable();
-    expect(calls).toEqual(["power.request SCREEN SCREEN_NORMAL"]);
-    await expect(createTizenDevice({}).wakeLock.enable()).rejects.toThrow(/not available/);
+  it.each([
+    ["answered by the error callback", "refuse"],
+    ["thrown at the call", "throw"],
+  ] as const)("logs a refusal %s and asks again at the next enable", async (_label, answer) => {
+    const { appcommon, states, pendingErrors } = fakeAppCommon(answer);
+    const log = vi.fn();
+    const lock = createTizenWakeLock(appcommon, log);
+    await lock.enable();
+    for (const deliver of pendingErrors.splice(0)) deliver();
+    expect(log.mock.calls).toEqual([
+      ["Screen saver not turned off: NotSupportedError: screen saver locked by the TV"],
+    ]);
+    await lock.disable();
+    await lock.enable();
+    expect(states).toEqual([0, 0]);
+  });
+
+  it("logs that the product API is missing where the page could not load it", async () => {
+    const log = vi.fn();
+    const lock = createTizenWakeLock(undefined, log);
+    await expect(lock.enable()).resolves.toBeUndefined();
+    expect(log).toHaveBeenCalledWith(expect.stringMatching(/webapis\.appcommon is not available/));
   });
 });

@@ -4,20 +4,31 @@ import type { LunaBridgeConstructor } from "./webos-api.ts";
 const TV_POWER = "luna://com.webos.service.tvpower/power";
 const CLIENT_NAME = "quelvista-player";
 
-interface ScreenSaverMessage {
+interface ServiceMessage {
   returnValue?: boolean;
+  errorCode?: unknown;
+  errorText?: string;
   state?: string;
   timestamp?: unknown;
-  errorText?: string;
 }
 
-function parse(message: string): ScreenSaverMessage {
+/**
+ * A service's message read as LG's own bridge wrappers (Enact's LS2Request, webOSTV.js) read it:
+ * one carrying an `errorCode` or `returnValue: false`, or that is no JSON object, is a failure.
+ */
+function parse(message: string): { failure: string | null; answer: ServiceMessage } {
+  let value: unknown;
   try {
-    const value: unknown = JSON.parse(message);
-    return typeof value === "object" && value !== null ? (value as ScreenSaverMessage) : {};
+    value = JSON.parse(message);
   } catch {
-    return {};
+    value = null;
   }
+  if (typeof value !== "object" || value === null) return { failure: message, answer: {} };
+  const answer = value as ServiceMessage;
+  if (answer.errorCode || answer.returnValue === false) {
+    return { failure: answer.errorText ?? message, answer };
+  }
+  return { failure: null, answer };
 }
 
 /**
@@ -32,7 +43,11 @@ export function createScreenSaverLock(
 
   function answerNo(Bridge: LunaBridgeConstructor, timestamp: unknown): void {
     const reply = new Bridge();
-    reply.onservicecallback = () => reply.cancel();
+    reply.onservicecallback = (message) => {
+      reply.cancel();
+      const { failure } = parse(message);
+      if (failure !== null) log(`Screen saver answer refused: ${failure}`);
+    };
     reply.call(
       `${TV_POWER}/responseScreenSaverRequest`,
       JSON.stringify({ clientName: CLIENT_NAME, ack: false, timestamp }),
@@ -53,9 +68,9 @@ export function createScreenSaverLock(
       };
       bridge.onservicecallback = (message) => {
         if (subscription !== current) return;
-        const answer = parse(message);
-        if (answer.returnValue === false) {
-          log(`Screen saver request refused: ${answer.errorText ?? message}`);
+        const { failure, answer } = parse(message);
+        if (failure !== null) {
+          log(`Screen saver request refused: ${failure}`);
         } else if (answer.state === "Active") {
           answerNo(Bridge, answer.timestamp);
         }

@@ -76,16 +76,26 @@ describe("webOS device", () => {
     expect(bridges[1]?.uri).toBe(`${POWER}/registerScreenSaverRequest`);
   });
 
-  it("logs a refusal and ignores what it cannot read", async () => {
+  it("logs as refused what LG's own bridge wrappers read as a failure", async () => {
     const { Bridge, bridges } = fakeLuna();
     const log = vi.fn();
     const lock = createScreenSaverLock(Bridge, log);
     await lock.enable();
-    bridges[0]?.answer("not json");
-    bridges[0]?.answer("null");
-    bridges[0]?.answer({ returnValue: false, errorText: "Unknown method" });
-    expect(bridges).toHaveLength(1);
-    expect(log.mock.calls).toEqual([["Screen saver request refused: Unknown method"]]);
+    const subscription = bridges[0];
+    subscription?.answer("not json");
+    subscription?.answer("null");
+    subscription?.answer({ returnValue: false, errorText: "Unknown method" });
+    subscription?.answer({ errorCode: -1, errorText: "Denied method call", state: "Active" });
+    subscription?.answer({ returnValue: true, state: "Active", timestamp: "7" });
+    bridges[1]?.answer({ returnValue: false, errorCode: 3, errorText: "Invalid timestamp" });
+    expect(bridges).toHaveLength(2);
+    expect(log.mock.calls).toEqual([
+      ["Screen saver request refused: not json"],
+      ["Screen saver request refused: null"],
+      ["Screen saver request refused: Unknown method"],
+      ["Screen saver request refused: Denied method call"],
+      ["Screen saver answer refused: Invalid timestamp"],
+    ]);
   });
 
   it("fails to enable without a service bridge", async () => {
