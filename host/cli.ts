@@ -66,7 +66,7 @@ export async function main(argv: string[]): Promise<void> {
       serverUrl: demo?.url ?? options.server,
       dataDir,
       tv: options.tv,
-      windowed: options.windowed,
+      window: options.window,
       headless: options.headless,
       chromiumPath,
       mediaCacheBytes: options.mediaCacheSize,

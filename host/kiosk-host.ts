@@ -8,11 +8,11 @@ import { APP_ORIGIN } from "./app-files.ts";
 import type { BindingServices } from "./binding.ts";
 import { BindingBridge } from "./binding-bridge.ts";
 import { BrowserProcess } from "./browser-process.ts";
-import { chromiumArgs, profileDir } from "./chromium-options.ts";
+import { chromiumArgs, fitWindow, profileDir } from "./chromium-options.ts";
 import { forwardConsole } from "./console-forwarding.ts";
 import { hostLog, type Output, stdoutOutput } from "./console-output.ts";
 import type { DevToolsSession } from "./devtools-pipe.ts";
-import { displaySize } from "./display-size.ts";
+import { displaySize, type Size } from "./display-size.ts";
 import type { KioskServices } from "./kiosk-services.ts";
 import { appRoute, PageInterceptor } from "./page-interceptor.ts";
 import { PageRealms } from "./page-realms.ts";
@@ -26,7 +26,8 @@ export interface HostConfig {
   serverUrl: string | null;
   dataDir: string;
   tv: boolean;
-  windowed: boolean;
+  /** The application window's size (--windowed); null for full screen. */
+  window: Size | null;
   headless: boolean;
   chromiumPath: string;
   distDir?: string;
@@ -81,6 +82,8 @@ export class KioskHost {
   private readonly log: (line: string) => void;
   private readonly output: Output;
   private readonly liveness: LivenessMonitor;
+  /** The windowed window's size as it fits the display; null in full screen. */
+  private windowSize: Size | null = null;
   private finish: (code: number) => void = () => {};
   /** Resolves with the exit status once the host has given up; never while it is running. */
   readonly exited = new Promise<number>((resolve) => {
@@ -145,12 +148,14 @@ export class KioskHost {
   }
 
   private async spawnBrowser(): Promise<BrowserProcess> {
+    const display = this.config.headless ? null : await displaySize();
+    this.windowSize = this.config.window && fitWindow(this.config.window, display);
     const args = chromiumArgs({
       dataDir: this.config.dataDir,
       headless: this.config.headless,
-      windowed: this.config.windowed,
+      window: this.config.window,
       runningAsRoot: process.getuid?.() === 0,
-      display: this.config.headless ? null : await displaySize(),
+      display,
     });
     if (this.config.debuggingPort) args.unshift("--remote-debugging-port=0");
     args.unshift(...(this.config.extraChromiumArgs ?? []));
@@ -189,7 +194,7 @@ export class KioskHost {
           : app(request),
       log: this.log,
     });
-    const window = new WindowControl(session);
+    const window = new WindowControl(session, this.windowSize);
     const realms = new PageRealms(session, targetId);
     const bindingServices: BindingServices = {
       ...services,
@@ -213,6 +218,7 @@ export class KioskHost {
       bridge.install(),
       interceptor.start(),
     ]);
+    await window.fit();
     await session.send("Page.navigate", { url: `${APP_ORIGIN}/` });
     await withTimeout(loaded, PAGE_TIMEOUT_MS, "Loading the player");
     if (browser.pipe.closed) throw new Error("The browser exited while loading the player");
