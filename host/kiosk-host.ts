@@ -1,5 +1,5 @@
 import { existsSync } from "node:fs";
-import { mkdir, readFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { ConnectivityKind } from "../src/platform/device.ts";
@@ -11,11 +11,13 @@ import { BrowserProcess } from "./browser-process.ts";
 import { chromiumArgs, fitWindow, profileDir } from "./chromium-options.ts";
 import { forwardConsole } from "./console-forwarding.ts";
 import { hostLog, type Output, stdoutOutput } from "./console-output.ts";
+import { makeDataDir } from "./data-dir.ts";
 import type { DevToolsSession } from "./devtools-pipe.ts";
 import { displaySize, type Size } from "./display-size.ts";
 import type { KioskServices } from "./kiosk-services.ts";
 import { appRoute, PageInterceptor } from "./page-interceptor.ts";
 import { PageRealms } from "./page-realms.ts";
+import { browserExitCause, checkDisplay, checkProfileFree } from "./start-failure.ts";
 import { LivenessMonitor, RelaunchBudget } from "./watchdog.ts";
 import { WindowControl, type WindowState } from "./window-control.ts";
 
@@ -110,7 +112,9 @@ export class KioskHost {
       );
     }
     const host = new KioskHost({ ...config, distDir });
-    await mkdir(config.dataDir, { recursive: true, mode: 0o700 });
+    if (!config.headless) checkDisplay(process.env);
+    await makeDataDir(config.dataDir);
+    await checkProfileFree(config.dataDir, profileDir(config.dataDir));
     const browser = await host.spawnBrowser();
     try {
       // Loaded only now, so Node reads the transport and the rest while Chromium starts.
@@ -120,7 +124,13 @@ export class KioskHost {
     } catch (error) {
       await host.close();
       await browser.close();
-      throw error;
+      const cause = browser.pipe.closed
+        ? browserExitCause(await browser.lastOutput(), {
+            dataDir: config.dataDir,
+            env: process.env,
+          })
+        : null;
+      throw cause ?? error;
     }
     return host;
   }
