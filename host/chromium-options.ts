@@ -67,7 +67,8 @@ export function chromiumArgs(choices: ChromiumChoices): string[] {
     ...(choices.runningAsRoot ? ["--no-sandbox"] : []),
     ...(size ? ["--window-position=0,0", `--window-size=${size.width},${size.height}`] : []),
     // Kiosk mode shows no warning bar (for the switches above) and no full-screen bubble; as an
-    // application window the player has no tabs and no address bar once it leaves full screen.
+    // application window the player has no tabs and no address bar once it leaves full screen
+    // (an app of about:blank would get a tabbed window).
     ...(choices.headless
       ? ["--headless", "--hide-scrollbars", "--mute-audio", "about:blank"]
       : ["--kiosk", "--app=data:text/html,"]),

@@ -112,7 +112,7 @@ describe("chromiumArgs", () => {
         "--disable-blink-features=AutomationControlled",
         "--autoplay-policy=no-user-gesture-required",
         "--kiosk",
-        "--app=about:blank",
+        "--app=data:text/html,",
         "--window-position=0,0",
         "--window-size=1920,1080",
       ]),
@@ -130,7 +130,7 @@ describe("chromiumArgs", () => {
   ])("sizes the window asked for when it %s", (_case, window, sizeArg) => {
     const args = chromiumArgs({ ...base, window, display: { width: 1024, height: 600 } });
     expect(args).toContain(sizeArg);
-    expect(args).toContain("--app=about:blank");
+    expect(args).toContain("--app=data:text/html,");
   });
 
   it("gives headless its own fixed screen and no kiosk window", () => {
