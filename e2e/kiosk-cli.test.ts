@@ -43,6 +43,7 @@ test("--help and --version answer and exit 0", async () => {
     "--data-dir",
     "--tv",
     "--windowed",
+    "--window-size",
     "--headless",
     "--chromium",
     "--demo",
