@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { chmod, mkdir, readdir } from "node:fs/promises";
+import { chmod, mkdir, readdir, writeFile } from "node:fs/promises";
 import { type AddressInfo, createServer } from "node:net";
 import { join } from "node:path";
 import { expect, test } from "@playwright/test";
@@ -28,8 +28,10 @@ function collect(child: ChildProcess): Promise<Run> {
   );
 }
 
-function run(args: string[]): Promise<Run> {
-  return collect(spawn(process.execPath, [BIN, ...args], { stdio: ["ignore", "pipe", "pipe"] }));
+function run(args: string[], env: NodeJS.ProcessEnv = process.env): Promise<Run> {
+  return collect(
+    spawn(process.execPath, [BIN, ...args], { env, stdio: ["ignore", "pipe", "pipe"] }),
+  );
 }
 
 test("--help and --version answer and exit 0", async () => {
@@ -41,6 +43,7 @@ test("--help and --version answer and exit 0", async () => {
     "--data-dir",
     "--tv",
     "--windowed",
+    "--window-size",
     "--headless",
     "--chromium",
     "--demo",
@@ -85,6 +88,96 @@ test("a read-only data directory ends with one line saying what to do", async ()
       `quelvista-player: The data directory ${dir} is on a read-only file system (EROFS): make it writable, or choose another with --data-dir\n`,
     );
   } finally {
+    await undo?.();
+    await data.remove();
+  }
+});
+
+test("each start failure names its cause and the fix in one line", async () => {
+  test.setTimeout(120_000);
+  const data = await tempDataDir();
+  const { DISPLAY: _display, WAYLAND_DISPLAY: _wayland, ...noDisplay } = process.env;
+  const file = join(data.dir, "a-file");
+  await writeFile(file, "");
+  // Chromium's own words when user namespaces are off and no setuid sandbox is installed.
+  const noSandbox = join(data.dir, "chromium-without-sandbox");
+  await writeFile(
+    noSandbox,
+    "#!/bin/sh\necho '[1:1:FATAL:zygote_host_impl_linux.cc(128)] No usable sandbox! If you are running on Ubuntu 23.10+ ...' >&2\nexit 1\n",
+    { mode: 0o755 },
+  );
+  const readOnly = join(data.dir, "read-only");
+  await mkdir(readOnly);
+  const undo = await mountOver(readOnly, "read-only");
+  const busy = join(data.dir, "busy");
+  const first = spawn(process.execPath, [BIN, "--headless", "--data-dir", busy], {
+    stdio: ["ignore", "pipe", "ignore"],
+  });
+  try {
+    await new Promise<void>((resolve) => {
+      first.stdout?.on("data", (chunk: Buffer) => {
+        if (chunk.toString().includes("[host] Player loaded from")) resolve();
+      });
+    });
+    const cases: [string, string[], NodeJS.ProcessEnv, RegExp][] = [
+      [
+        "no display",
+        ["--data-dir", join(data.dir, "d1")],
+        noDisplay,
+        /^No display: DISPLAY is not set; .* or add --headless on a box without a display$/,
+      ],
+      [
+        "a display without an X server",
+        ["--data-dir", join(data.dir, "d2")],
+        { ...noDisplay, DISPLAY: ":987" },
+        /^Chromium cannot open the display :987: .* or add --headless on a box without a display$/,
+      ],
+      [
+        "already running on that data directory",
+        ["--headless", "--data-dir", busy],
+        process.env,
+        new RegExp(
+          `^The player is already running on the data directory ${busy} \\(browser process \\d+\\): stop that one first`,
+        ),
+      ],
+      [
+        "no usable sandbox",
+        ["--headless", "--chromium", noSandbox, "--data-dir", join(data.dir, "d3")],
+        process.env,
+        /^Chromium found no usable sandbox: install the chromium-sandbox package/,
+      ],
+      [
+        "a file where the data directory should be (EEXIST)",
+        ["--headless", "--data-dir", file],
+        process.env,
+        /^The data directory .*a-file cannot be made: a file that is not a directory has its name \(EEXIST\)/,
+      ],
+      [
+        "a file on the data directory's path (ENOTDIR)",
+        ["--headless", "--data-dir", join(file, "data")],
+        process.env,
+        /^The data directory .*a-file\/data cannot be made: a part of its path is a file, not a directory \(ENOTDIR\)/,
+      ],
+    ];
+    if (undo) {
+      cases.push([
+        "a data directory to be made on a read-only file system (ENOENT)",
+        ["--headless", "--data-dir", join(readOnly, "a", "data")],
+        process.env,
+        /^The data directory .*read-only\/a\/data is on a read-only file system \(EROFS\): make it writable/,
+      ]);
+    }
+    for (const [cause, args, env, message] of cases) {
+      const result = await run(args, env);
+      expect.soft(result.status, cause).toBe(1);
+      expect.soft(result.stderr.trimEnd().split("\n"), cause).toHaveLength(1);
+      expect
+        .soft(result.stderr.replace(/^quelvista-player: /, "").trimEnd(), cause)
+        .toMatch(message);
+    }
+  } finally {
+    first.kill("SIGTERM");
+    await new Promise((resolve) => first.once("exit", resolve));
     await undo?.();
     await data.remove();
   }

@@ -72,7 +72,7 @@ export function startHeadlessHost(
     serverUrl,
     dataDir,
     tv: false,
-    windowed: false,
+    window: null,
     headless: true,
     chromiumPath: findChromium(),
     output: lines.output,

@@ -37,8 +37,8 @@ test.afterEach(async () => {
   await data.remove();
 });
 
-async function pairedHost(): Promise<KioskHost> {
-  host = await startHeadlessHost(sim.url, data.dir, lines);
+async function pairedHost(extra: Parameters<typeof startHeadlessHost>[3] = {}): Promise<KioskHost> {
+  host = await startHeadlessHost(sim.url, data.dir, lines, extra);
   await typePairCode(host, DEMO_PAIR_CODE);
   await lines.waitFor(PLAYING);
   return host;
@@ -263,6 +263,20 @@ test("F moves the window out of full screen and back", async () => {
     if ((await paired.windowState()) === "normal") await page.keyboard.press("f");
     await expect.poll(() => paired.windowState(), { timeout: 1_000 }).toBe("fullscreen");
   }).toPass({ timeout: 10_000 });
+});
+
+test("a windowed host keeps its window's size when the player asks for full screen", async () => {
+  const paired = await pairedHost({ window: { width: 800, height: 600 } });
+  const { page } = await inspect(paired);
+  // The player screen asked as it opened, and its button shows the answer.
+  await expect(page.getByRole("button", { name: "Fullscreen (F)" }).locator("svg")).toHaveClass(
+    /lucide-maximize/,
+  );
+  const cdp = await page.context().newCDPSession(page);
+  const { bounds } = (await cdp.send("Browser.getWindowForTarget")) as {
+    bounds: { windowState: string; width: number; height: number };
+  };
+  expect(bounds).toMatchObject({ windowState: "normal", width: 800, height: 600 });
 });
 
 test("cookie values never reach the output", async () => {

@@ -1,6 +1,7 @@
 import { fileURLToPath } from "node:url";
 import type { Page } from "@playwright/test";
 import { type RunningSimulator, startSimulator } from "../sim/index.ts";
+import { openPlayer as openPairedPlayer } from "./support/player-page.ts";
 import { expect, test } from "./support/simulator.ts";
 
 const screenshots = fileURLToPath(new URL("../test-results/screenshots/", import.meta.url));
@@ -91,6 +92,34 @@ test("a newcomer pairs, uses the bar and its shortcuts, and disconnects", async 
   await disconnect.click();
   await expect(page.getByText(instruction)).toBeVisible();
   await expect.poll(() => count(sim, "disconnect")).toBe(1);
+});
+
+test("a player resumed without a user gesture shows it is not full screen, and the first F enters it", async ({
+  page,
+  sim,
+}) => {
+  // Headless Chromium grants full screen without a user gesture; a desktop browser refuses it
+  // outside the handler of a key press or a click.
+  await page.addInitScript(() => {
+    const request = Element.prototype.requestFullscreen;
+    Element.prototype.requestFullscreen = function (this: Element, options?: FullscreenOptions) {
+      if (!window.event?.isTrusted)
+        return Promise.reject(new TypeError("Permissions check failed"));
+      return request.call(this, options);
+    };
+  });
+  await openPairedPlayer(page, sim);
+  await expect(page.getByText("Demo Screen")).toBeVisible();
+  const isFullscreen = () => page.evaluate(() => document.fullscreenElement !== null);
+  // Refused at start: the button offers to enter full screen.
+  await expect(fullscreenIcon(page)).toHaveClass(/lucide-maximize/);
+  expect(await isFullscreen()).toBe(false);
+  await page.keyboard.press("f");
+  await expect.poll(isFullscreen).toBe(true);
+  await expect(fullscreenIcon(page)).toHaveClass(/lucide-minimize/);
+  // Left by the browser's own means (Esc), as the page sees it.
+  await page.evaluate(() => document.exitFullscreen());
+  await expect(fullscreenIcon(page)).toHaveClass(/lucide-maximize/);
 });
 
 test("a refused code shows the server's message", async ({ page, sim }) => {

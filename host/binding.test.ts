@@ -40,6 +40,7 @@ beforeEach(async () => {
     }),
     setWindowState: async (state) => {
       calls.push(`window ${state}`);
+      return state === "fullscreen";
     },
     prepareLoad: async (url, headers) => {
       calls.push(`prepare ${url} ${JSON.stringify(headers)}`);
@@ -118,7 +119,9 @@ describe("the kiosk device over the binding", () => {
 
   it("maps the system bar modes onto the window states and passes frame headers on", async () => {
     await device.systemUi.setEdgeToEdge();
+    expect(device.systemUi.isImmersive()).toBe(false);
     await device.systemUi.setImmersive();
+    expect(device.systemUi.isImmersive()).toBe(true);
     expect(
       await device.frames.prepareLoad("https://www.youtube.com/embed/x", { Referer: "https://s/" }),
     ).toBe(true);

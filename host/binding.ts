@@ -17,7 +17,8 @@ export interface BindingServices {
   connectivity: ConnectivityMonitor;
   isTv: boolean;
   media: HostMediaCache;
-  setWindowState(state: WindowState): Promise<void>;
+  /** Resolves with whether the window is full screen afterwards. */
+  setWindowState(state: WindowState): Promise<boolean>;
   prepareLoad(url: string, headers: Record<string, string>): Promise<void>;
   log(line: string): void;
 }

@@ -4,14 +4,25 @@ import type { Size } from "./display-size.ts";
 export interface ChromiumChoices {
   dataDir: string;
   headless: boolean;
-  windowed: boolean;
+  /** The application window's size with --windowed; null for full screen. */
+  window: Size | null;
   /** Chromium cannot sandbox itself as root; only then is the sandbox turned off. */
   runningAsRoot: boolean;
   display: Size | null;
 }
 
 const HEADLESS_SIZE: Size = { width: 1920, height: 1080 };
-const WINDOWED_SIZE: Size = { width: 1280, height: 720 };
+export const DEFAULT_WINDOW_SIZE: Size = { width: 1280, height: 720 };
+
+/** The window's size: the one asked for, cut down to the display where that is smaller. */
+export function fitWindow(window: Size, display: Size | null): Size {
+  return display
+    ? {
+        width: Math.min(window.width, display.width),
+        height: Math.min(window.height, display.height),
+      }
+    : window;
+}
 
 export function profileDir(dataDir: string): string {
   return join(dataDir, "chromium-profile");
@@ -21,12 +32,8 @@ export function profileDir(dataDir: string): string {
 export function chromiumArgs(choices: ChromiumChoices): string[] {
   const size = choices.headless
     ? HEADLESS_SIZE
-    : choices.windowed
-      ? ((choices.display && {
-          width: Math.min(WINDOWED_SIZE.width, choices.display.width),
-          height: Math.min(WINDOWED_SIZE.height, choices.display.height),
-        }) ??
-        WINDOWED_SIZE)
+    : choices.window
+      ? fitWindow(choices.window, choices.display)
       : choices.display;
   return [
     `--user-data-dir=${profileDir(choices.dataDir)}`,
@@ -57,10 +64,13 @@ export function chromiumArgs(choices: ChromiumChoices): string[] {
     "--disable-session-crashed-bubble",
     "--disable-pinch",
     "--overscroll-history-navigation=0",
-    ...(choices.headless ? ["--headless", "--hide-scrollbars", "--mute-audio"] : []),
     ...(choices.runningAsRoot ? ["--no-sandbox"] : []),
-    ...(choices.headless || choices.windowed ? [] : ["--start-fullscreen"]),
     ...(size ? ["--window-position=0,0", `--window-size=${size.width},${size.height}`] : []),
-    "about:blank",
+    // Kiosk mode shows no warning bar (for the switches above) and no full-screen bubble; as an
+    // application window the player has no tabs and no address bar once it leaves full screen
+    // (an app of about:blank would get a tabbed window).
+    ...(choices.headless
+      ? ["--headless", "--hide-scrollbars", "--mute-audio", "about:blank"]
+      : ["--kiosk", "--app=data:text/html,"]),
   ];
 }

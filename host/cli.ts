@@ -4,6 +4,7 @@ import { DataDirError, resolveDataDir } from "./data-dir.ts";
 import { findChromium } from "./find-chromium.ts";
 import { KioskHost } from "./kiosk-host.ts";
 import { parseCli, USAGE } from "./options.ts";
+import { StartError } from "./start-failure.ts";
 
 /** Set from package.json when the host is built. */
 declare const QUELVISTA_VERSION: string;
@@ -66,7 +67,7 @@ export async function main(argv: string[]): Promise<void> {
       serverUrl: demo?.url ?? options.server,
       dataDir,
       tv: options.tv,
-      windowed: options.windowed,
+      window: options.window,
       headless: options.headless,
       chromiumPath,
       mediaCacheBytes: options.mediaCacheSize,
@@ -74,7 +75,7 @@ export async function main(argv: string[]): Promise<void> {
   } catch (error) {
     if (stopping) return;
     await demo?.close();
-    if (error instanceof DataDirError) fail(error.message, 1);
+    if (error instanceof DataDirError || error instanceof StartError) fail(error.message, 1);
     fail(`cannot start Chromium at ${chromiumPath}: ${firstLine(error)}`, 1);
   }
   if (stopping) {

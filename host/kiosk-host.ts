@@ -1,5 +1,5 @@
 import { existsSync } from "node:fs";
-import { mkdir, readFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { ConnectivityKind } from "../src/platform/device.ts";
@@ -8,14 +8,16 @@ import { APP_ORIGIN } from "./app-files.ts";
 import type { BindingServices } from "./binding.ts";
 import { BindingBridge } from "./binding-bridge.ts";
 import { BrowserProcess } from "./browser-process.ts";
-import { chromiumArgs, profileDir } from "./chromium-options.ts";
+import { chromiumArgs, fitWindow, profileDir } from "./chromium-options.ts";
 import { forwardConsole } from "./console-forwarding.ts";
 import { hostLog, type Output, stdoutOutput } from "./console-output.ts";
+import { makeDataDir } from "./data-dir.ts";
 import type { DevToolsSession } from "./devtools-pipe.ts";
-import { displaySize } from "./display-size.ts";
+import { displaySize, type Size } from "./display-size.ts";
 import type { KioskServices } from "./kiosk-services.ts";
 import { appRoute, PageInterceptor } from "./page-interceptor.ts";
 import { PageRealms } from "./page-realms.ts";
+import { browserExitCause, checkDisplay, checkProfileFree } from "./start-failure.ts";
 import { LivenessMonitor, RelaunchBudget } from "./watchdog.ts";
 import { WindowControl, type WindowState } from "./window-control.ts";
 
@@ -26,7 +28,8 @@ export interface HostConfig {
   serverUrl: string | null;
   dataDir: string;
   tv: boolean;
-  windowed: boolean;
+  /** The application window's size (--windowed); null for full screen. */
+  window: Size | null;
   headless: boolean;
   chromiumPath: string;
   distDir?: string;
@@ -81,6 +84,8 @@ export class KioskHost {
   private readonly log: (line: string) => void;
   private readonly output: Output;
   private readonly liveness: LivenessMonitor;
+  /** The windowed window's size as it fits the display; null in full screen. */
+  private windowSize: Size | null = null;
   private finish: (code: number) => void = () => {};
   /** Resolves with the exit status once the host has given up; never while it is running. */
   readonly exited = new Promise<number>((resolve) => {
@@ -107,7 +112,9 @@ export class KioskHost {
       );
     }
     const host = new KioskHost({ ...config, distDir });
-    await mkdir(config.dataDir, { recursive: true, mode: 0o700 });
+    if (!config.headless) checkDisplay(process.env);
+    await makeDataDir(config.dataDir);
+    await checkProfileFree(config.dataDir, profileDir(config.dataDir));
     const browser = await host.spawnBrowser();
     try {
       // Loaded only now, so Node reads the transport and the rest while Chromium starts.
@@ -117,7 +124,13 @@ export class KioskHost {
     } catch (error) {
       await host.close();
       await browser.close();
-      throw error;
+      const cause = browser.pipe.closed
+        ? browserExitCause(await browser.lastOutput(), {
+            dataDir: config.dataDir,
+            env: process.env,
+          })
+        : null;
+      throw cause ?? error;
     }
     return host;
   }
@@ -145,12 +158,14 @@ export class KioskHost {
   }
 
   private async spawnBrowser(): Promise<BrowserProcess> {
+    const display = this.config.headless ? null : await displaySize();
+    this.windowSize = this.config.window && fitWindow(this.config.window, display);
     const args = chromiumArgs({
       dataDir: this.config.dataDir,
       headless: this.config.headless,
-      windowed: this.config.windowed,
+      window: this.config.window,
       runningAsRoot: process.getuid?.() === 0,
-      display: this.config.headless ? null : await displaySize(),
+      display,
     });
     if (this.config.debuggingPort) args.unshift("--remote-debugging-port=0");
     args.unshift(...(this.config.extraChromiumArgs ?? []));
@@ -189,7 +204,7 @@ export class KioskHost {
           : app(request),
       log: this.log,
     });
-    const window = new WindowControl(session);
+    const window = new WindowControl(session, this.windowSize);
     const realms = new PageRealms(session, targetId);
     const bindingServices: BindingServices = {
       ...services,
@@ -213,6 +228,7 @@ export class KioskHost {
       bridge.install(),
       interceptor.start(),
     ]);
+    await window.fit();
     await session.send("Page.navigate", { url: `${APP_ORIGIN}/` });
     await withTimeout(loaded, PAGE_TIMEOUT_MS, "Loading the player");
     if (browser.pipe.closed) throw new Error("The browser exited while loading the player");

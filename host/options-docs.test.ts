@@ -13,10 +13,10 @@ function section(text: string, start: string, end: RegExp): string {
 
 /** Each option with its argument's name ("--server URL", "--tv"), sorted. */
 const options = {
-  help: () => [...USAGE.matchAll(/^ {2}(--[a-z-]+(?: [A-Z]+)?)/gm)].map((m) => m[1]).sort(),
+  help: () => [...USAGE.matchAll(/^ {2}(--[a-z-]+(?: [A-Z][A-Za-z]*)?)/gm)].map((m) => m[1]).sort(),
   man: async () => {
     const text = section(await read("packaging/quelvista-player.1"), ".SH OPTIONS", /^\.SH/m);
-    return [...text.matchAll(/^\.BI? (\S+)(?: " ([A-Z]+)")?$/gm)]
+    return [...text.matchAll(/^\.BI? (\S+)(?: " ([A-Z][A-Za-z]*)")?$/gm)]
       .map(([, name, argument]) =>
         [name?.replaceAll("\\-", "-"), argument].filter(Boolean).join(" "),
       )
@@ -25,7 +25,7 @@ const options = {
   readme: async () => {
     const text = section(await read("README.md"), "## Install on a set-top box", /^## /m);
     return [...text.matchAll(/^\| (`--[^|]*)\|/gm)]
-      .flatMap(([, cell]) => [...(cell ?? "").matchAll(/`(--[a-z-]+(?: [A-Z]+)?)`/g)])
+      .flatMap(([, cell]) => [...(cell ?? "").matchAll(/`(--[a-z-]+(?: [A-Z][A-Za-z]*)?)`/g)])
       .map((m) => m[1])
       .sort();
   },

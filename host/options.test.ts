@@ -13,6 +13,8 @@ describe("parseCli", () => {
         "/var/lib/qv",
         "--tv",
         "--windowed",
+        "--window-size",
+        "800x600",
         "--headless",
         "--chromium",
         "/opt/chrome",
@@ -25,7 +27,7 @@ describe("parseCli", () => {
         server: "https://signage.example",
         dataDir: "/var/lib/qv",
         tv: true,
-        windowed: true,
+        window: { width: 800, height: 600 },
         headless: true,
         chromium: "/opt/chrome",
         demo: false,
@@ -41,6 +43,14 @@ describe("parseCli", () => {
     [["--demo", "--port", "9000"], 9000],
   ])("%j gives the demo server port %s", (argv, port) => {
     expect(parseCli(argv)).toMatchObject({ command: "run", options: { demo: true, port } });
+  });
+
+  it.each([
+    [[], null],
+    [["--windowed"], { width: 1280, height: 720 }],
+    [["--windowed", "--window-size", "1024X600"], { width: 1024, height: 600 }],
+  ])("%j gives the window %j", (argv, window) => {
+    expect(parseCli(argv)).toMatchObject({ command: "run", options: { window } });
   });
 
   it.each([
@@ -65,6 +75,10 @@ describe("parseCli", () => {
     [["--media-cache-size", "lots"], /media-cache-size/],
     [["--media-cache-size", "5 parsecs"], /media-cache-size/],
     [["--port", "9000"], /--demo/],
+    [["--window-size", "800x600"], /--windowed/],
+    [["--windowed", "--window-size", "800"], /not a size/],
+    [["--windowed", "--window-size", "80x60"], /not a size/],
+    [["--windowed", "--window-size", "0800x600"], /not a size/],
     [["--demo", "--port", "65536"], /not a port/],
     [["--demo", "--port", "-1"], /port/],
     [["--demo", "--port", "80a"], /not a port/],
@@ -81,7 +95,7 @@ describe("chromiumArgs", () => {
   const base = {
     dataDir: "/data",
     headless: false,
-    windowed: false,
+    window: null,
     runningAsRoot: false,
     display: { width: 1920, height: 1080 },
   };
@@ -91,7 +105,7 @@ describe("chromiumArgs", () => {
     expect(chromiumArgs({ ...base, runningAsRoot: true })).toContain("--no-sandbox");
   });
 
-  it("talks over the pipe only, hides automation and starts full screen at the display's size", () => {
+  it("talks over the pipe only, hides automation and starts in kiosk mode at the display's size", () => {
     const args = chromiumArgs(base);
     expect(args).toEqual(
       expect.arrayContaining([
@@ -99,21 +113,33 @@ describe("chromiumArgs", () => {
         "--remote-debugging-pipe",
         "--disable-blink-features=AutomationControlled",
         "--autoplay-policy=no-user-gesture-required",
-        "--start-fullscreen",
+        "--kiosk",
+        "--app=data:text/html,",
         "--window-position=0,0",
         "--window-size=1920,1080",
       ]),
     );
     expect(args.some((arg) => arg.startsWith("--remote-debugging-port"))).toBe(false);
+    // Test switches change the browser's behaviour and automation shows its own bar.
     expect(args).not.toContain("--enable-automation");
+    expect(args).not.toContain("--test-type");
     expect(args).not.toContain("--headless");
-    expect(args.at(-1)).toBe("about:blank");
   });
 
-  it("opens a normal window that fits the display when windowed", () => {
-    const args = chromiumArgs({ ...base, windowed: true, display: { width: 1024, height: 600 } });
-    expect(args).not.toContain("--start-fullscreen");
-    expect(args).toContain("--window-size=1024,600");
+  it.each([
+    ["fits the display", { width: 1280, height: 720 }, "--window-size=1024,600"],
+    ["is smaller than the display", { width: 800, height: 500 }, "--window-size=800,500"],
+  ])("sizes the window asked for when it %s", (_case, window, sizeArg) => {
+    const args = chromiumArgs({ ...base, window, display: { width: 1024, height: 600 } });
+    expect(args).toContain(sizeArg);
+    expect(args).toContain("--app=data:text/html,");
+  });
+
+  it("gives headless its own fixed screen and no kiosk window", () => {
+    const args = chromiumArgs({ ...base, headless: true, display: null });
+    expect(args).toEqual(expect.arrayContaining(["--headless", "--window-size=1920,1080"]));
+    expect(args).not.toContain("--kiosk");
+    expect(args.at(-1)).toBe("about:blank");
   });
 });
 

@@ -1,11 +1,14 @@
 import { parseArgs } from "node:util";
 import { serverAddressProblem } from "../src/utils/safe-url.ts";
+import { DEFAULT_WINDOW_SIZE } from "./chromium-options.ts";
+import type { Size } from "./display-size.ts";
 
 export interface CliOptions {
   server: string | null;
   dataDir: string | null;
   tv: boolean;
-  windowed: boolean;
+  /** The application window's size with --windowed; null for full screen. */
+  window: Size | null;
   headless: boolean;
   chromium: string | null;
   demo: boolean;
@@ -34,7 +37,10 @@ Options:
                      (default: $XDG_DATA_HOME/quelvista-player, else
                      ~/.local/share/quelvista-player)
   --tv               answer "isTv" with true (the device is a television)
-  --windowed         start in a normal window instead of full screen
+  --windowed         show the player in an application window instead of full
+                     screen; the window keeps its size (see --window-size)
+  --window-size WxH  with --windowed: the window's size (default 1280x720, at
+                     most the display's size)
   --headless         run without a visible window (tests and CI)
   --chromium PATH    the Chromium or Chrome binary (default: CHROME_PATH, then
                      chromium, chromium-browser, google-chrome on PATH)
@@ -75,6 +81,12 @@ export function parseSize(text: string): number | null {
   return Number.isSafeInteger(bytes) ? bytes : null;
 }
 
+/** A window size such as 1280x720, each side at least 100 pixels; null when it is none. */
+function parseWindowSize(text: string): Size | null {
+  const match = /^([1-9]\d{2,4})[xX]([1-9]\d{2,4})$/.exec(text.trim());
+  return match ? { width: Number(match[1]), height: Number(match[2]) } : null;
+}
+
 /** Reads the command line; every problem is one line for the user. */
 export function parseCli(argv: string[]): CliCommand {
   let values: ReturnType<typeof parse>["values"];
@@ -109,6 +121,18 @@ export function parseCli(argv: string[]): CliCommand {
       };
     }
   }
+  let window: Size | null = null;
+  if (values["window-size"] !== undefined) {
+    if (!values.windowed)
+      return { command: "error", message: "--window-size is the window's; add --windowed" };
+    window = parseWindowSize(values["window-size"]);
+    if (!window) {
+      return {
+        command: "error",
+        message: `--window-size: "${values["window-size"]}" is not a size such as 1280x720`,
+      };
+    }
+  } else if (values.windowed) window = DEFAULT_WINDOW_SIZE;
   let port: number | null = null;
   if (values.port !== undefined) {
     if (!values.demo)
@@ -123,7 +147,7 @@ export function parseCli(argv: string[]): CliCommand {
       server: values.server?.trim() ?? null,
       dataDir: values["data-dir"] ?? null,
       tv: values.tv ?? false,
-      windowed: values.windowed ?? false,
+      window,
       headless: values.headless ?? false,
       chromium: values.chromium ?? null,
       demo: values.demo ?? false,
@@ -143,6 +167,7 @@ function parse(argv: string[]) {
       "data-dir": { type: "string" },
       tv: { type: "boolean" },
       windowed: { type: "boolean" },
+      "window-size": { type: "string" },
       headless: { type: "boolean" },
       chromium: { type: "string" },
       demo: { type: "boolean" },

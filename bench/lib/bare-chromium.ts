@@ -27,7 +27,7 @@ export class BareChromium {
     const args = chromiumArgs({
       dataDir,
       headless: true,
-      windowed: false,
+      window: null,
       runningAsRoot: process.getuid?.() === 0,
       display: null,
     }).filter((arg) => arg !== "--remote-debugging-pipe" && arg !== "about:blank");

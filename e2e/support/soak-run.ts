@@ -195,7 +195,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       serverUrl: sim.url,
       dataDir: data.dir,
       tv: false,
-      windowed: false,
+      window: null,
       headless: true,
       chromiumPath: findChromium(),
       output: watch.output,

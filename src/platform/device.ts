@@ -129,6 +129,10 @@ export interface SystemUi {
   setImmersive(): Promise<void>;
   /** System bars shown (normal window). */
   setEdgeToEdge(): Promise<void>;
+  /** Whether the screen is full screen now; a refused request leaves it as it was. */
+  isImmersive(): boolean;
+  /** Calls `listener` when full screen is left or entered by other means (Esc); gives the cancel. */
+  onChange(listener: () => void): () => void;
 }
 
 export interface Orientation {

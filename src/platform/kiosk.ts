@@ -7,6 +7,7 @@ import type {
   PlainError,
   RawResponse,
   Subscription,
+  SystemUi,
   TransportFailureKind,
   WakeLock,
 } from "./device.ts";
@@ -170,15 +171,26 @@ export function createKioskDevice(
       invoke: (method) => call<unknown>("channel.invoke", { method }),
     },
     wakeLock,
-    systemUi: {
-      setImmersive: () => call<void>("systemUi.set", { mode: "immersive" }),
-      setEdgeToEdge: () => call<void>("systemUi.set", { mode: "edgeToEdge" }),
-    },
+    systemUi: kioskSystemUi(call),
     // The host's display orientation belongs to the operating system; the page cannot change it.
     orientation: { lockLandscape: async () => {} },
     frames: {
       prepareLoad: (url, headers) => call<boolean>("frames.prepareLoad", { url, headers }),
     },
     media: kioskMedia(call),
+  };
+}
+
+/** The host answers each request with the window's state; nothing else moves the window. */
+function kioskSystemUi(call: ReturnType<typeof caller>): SystemUi {
+  let immersive = false;
+  const set = async (mode: "immersive" | "edgeToEdge") => {
+    immersive = await call<boolean>("systemUi.set", { mode });
+  };
+  return {
+    setImmersive: () => set("immersive"),
+    setEdgeToEdge: () => set("edgeToEdge"),
+    isImmersive: () => immersive,
+    onChange: () => () => {},
   };
 }

@@ -182,19 +182,53 @@ describe("PlayerScreen full screen and wake lock", () => {
     expect(fake.showControlsTemporarily).toHaveBeenCalledTimes(4);
   });
 
-  it("the flag follows the request even when the platform refuses it", async () => {
-    dev.systemUi.setEdgeToEdge = () => Promise.reject(new Error("not allowed"));
+  it.each([
+    ["full screen is refused at start (a plain browser)", "setImmersive", "lucide-maximize"],
+    ["leaving full screen is refused", "setEdgeToEdge", "lucide-minimize"],
+  ] as const)("the icon follows the real state when %s", async (_case, refused, icon) => {
+    dev.systemUi[refused] = () => Promise.reject(new Error("not allowed"));
     dev.wakeLock.enable = () => Promise.reject(new Error("no wake lock"));
     renderScreen();
     await settle();
-    fireEvent.click(screen.getByRole("button", { name: "Fullscreen (F)" }));
+    if (refused === "setEdgeToEdge") {
+      fireEvent.click(screen.getByRole("button", { name: "Fullscreen (F)" }));
+      await settle();
+    }
+    expect(fullscreenIcon()).toContain(icon);
+  });
+
+  it("where the start was refused, the first F asks for full screen", async () => {
+    const grant = dev.systemUi.setImmersive.bind(dev.systemUi);
+    dev.systemUi.setImmersive = () => Promise.reject(new Error("needs a user gesture"));
+    const { overlay } = renderScreen();
     await settle();
+    dev.systemUi.setImmersive = grant;
+    fireEvent.keyDown(overlay, { key: "f" });
+    await settle();
+    expect(dev.calls.at(-1)).toBe("systemUi.immersive");
+    expect(fullscreenIcon()).toContain("lucide-minimize");
+  });
+
+  it("full screen left or entered elsewhere (Esc) turns the icon, and F then does the opposite", async () => {
+    const { overlay } = renderScreen();
+    await settle();
+    act(() => dev.systemUi.changeElsewhere(false));
     expect(fullscreenIcon()).toContain("lucide-maximize");
+    fireEvent.keyDown(overlay, { key: "f" });
+    await settle();
+    expect(dev.calls.at(-1)).toBe("systemUi.immersive");
+    expect(fullscreenIcon()).toContain("lucide-minimize");
   });
 
   it("two toggles before the first request finishes count as one", async () => {
     let release = () => {};
-    dev.systemUi.setEdgeToEdge = () => new Promise<void>((r) => (release = r));
+    dev.systemUi.setEdgeToEdge = () =>
+      new Promise<void>((r) => {
+        release = () => {
+          dev.systemUi.immersive = false;
+          r();
+        };
+      });
     const { overlay } = renderScreen();
     await settle();
     fireEvent.keyDown(overlay, { key: "f" });
@@ -202,6 +236,7 @@ describe("PlayerScreen full screen and wake lock", () => {
     await act(async () => release());
     await settle();
     expect(fullscreenIcon()).toContain("lucide-maximize");
+    expect(dev.calls.filter((call) => call === "systemUi.immersive")).toHaveLength(1);
   });
 });
 

@@ -22,30 +22,39 @@ export function PlayerScreen(props: { controller: PlayerController }) {
   const { controller } = props;
   useControllerUpdates(controller);
   const mounted = useMounted();
-  const [_fullscreen, setFullscreen] = useState(true);
-  const fullscreen = useRef(true);
+  const [_fullscreen, setFullscreen] = useState(() => device().systemUi.isImmersive());
+  const fullscreen = useRef(_fullscreen);
   const { dialog, show } = useDialog();
+
+  // The flag is the screen's real state, read after each request, refused or not, and on
+  // every change made elsewhere (Esc, or a browser that never went full screen at all).
+  const _followState = () => {
+    if (!mounted.current) return;
+    fullscreen.current = device().systemUi.isImmersive();
+    setFullscreen(fullscreen.current);
+  };
 
   const _enableImmersive = async () => {
     try {
       await device().systemUi.setImmersive();
     } catch {
-      // The platform may refuse full screen; the flag follows the request all the same.
+      // The platform may refuse full screen; the flag then shows that it did.
     }
   };
 
   useEffect(() => {
     device().wakeLock.enable().catch(ignore);
-    void _enableImmersive();
+    const stopFollowing = device().systemUi.onChange(_followState);
+    void _enableImmersive().then(_followState);
     return () => {
+      stopFollowing();
       device().wakeLock.disable().catch(ignore);
       device().systemUi.setEdgeToEdge().catch(ignore);
     };
   }, []);
 
   const _toggleFullscreen = async () => {
-    const wasFullscreen = fullscreen.current;
-    if (wasFullscreen) {
+    if (fullscreen.current) {
       try {
         await device().systemUi.setEdgeToEdge();
       } catch {
@@ -54,10 +63,7 @@ export function PlayerScreen(props: { controller: PlayerController }) {
     } else {
       await _enableImmersive();
     }
-    if (mounted.current) {
-      fullscreen.current = !wasFullscreen;
-      setFullscreen(!wasFullscreen);
-    }
+    _followState();
     controller.showControlsTemporarily();
   };
 

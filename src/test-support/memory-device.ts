@@ -146,6 +146,41 @@ export interface MemoryDevice extends Device {
   media: MemoryMedia;
   /** Calls made to wake lock, system UI, orientation and frames, in order. */
   calls: string[];
+  systemUi: MemorySystemUi;
+}
+
+/** Full screen that follows its requests; `changeElsewhere` stands for Esc or the browser's own. */
+export class MemorySystemUi {
+  immersive = false;
+  private listeners: (() => void)[] = [];
+
+  constructor(private readonly calls: string[]) {}
+
+  async setImmersive(): Promise<void> {
+    this.calls.push("systemUi.immersive");
+    this.immersive = true;
+  }
+
+  async setEdgeToEdge(): Promise<void> {
+    this.calls.push("systemUi.edgeToEdge");
+    this.immersive = false;
+  }
+
+  isImmersive(): boolean {
+    return this.immersive;
+  }
+
+  onChange(listener: () => void): () => void {
+    this.listeners.push(listener);
+    return () => {
+      this.listeners = this.listeners.filter((l) => l !== listener);
+    };
+  }
+
+  changeElsewhere(immersive: boolean): void {
+    this.immersive = immersive;
+    for (const listener of [...this.listeners]) listener();
+  }
 }
 
 export function createMemoryDevice(): MemoryDevice {
@@ -180,10 +215,7 @@ export function createMemoryDevice(): MemoryDevice {
       },
     },
     wakeLock: { enable: record("wakeLock.enable"), disable: record("wakeLock.disable") },
-    systemUi: {
-      setImmersive: record("systemUi.immersive"),
-      setEdgeToEdge: record("systemUi.edgeToEdge"),
-    },
+    systemUi: new MemorySystemUi(calls),
     orientation: { lockLandscape: record("orientation.landscape") },
     frames: {
       prepareLoad: async (url, headers) => {

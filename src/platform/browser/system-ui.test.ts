@@ -11,8 +11,14 @@ function fakeDocument(prefixed: boolean) {
   const exit = vi.fn(async () => {
     state.element = null;
   });
+  const events = new EventTarget();
+  const listening = {
+    addEventListener: events.addEventListener.bind(events),
+    removeEventListener: events.removeEventListener.bind(events),
+  };
   const doc = prefixed
     ? {
+        ...listening,
         get webkitFullscreenElement() {
           return state.element;
         },
@@ -20,13 +26,19 @@ function fakeDocument(prefixed: boolean) {
         documentElement: { webkitRequestFullscreen: enter },
       }
     : {
+        ...listening,
         get fullscreenElement() {
           return state.element;
         },
         exitFullscreen: exit,
         documentElement: { requestFullscreen: enter },
       };
-  return { doc: doc as unknown as Document, enter, exit };
+  /** The engine leaves full screen by itself (Esc) and says so with its own event. */
+  const leaveElsewhere = () => {
+    state.element = null;
+    events.dispatchEvent(new Event(prefixed ? "webkitfullscreenchange" : "fullscreenchange"));
+  };
+  return { doc: doc as unknown as Document, enter, exit, leaveElsewhere };
 }
 
 describe("createBrowserSystemUi", () => {
@@ -43,6 +55,28 @@ describe("createBrowserSystemUi", () => {
     await ui.setEdgeToEdge();
     expect(exit).toHaveBeenCalledTimes(1);
   });
+
+  it.each([
+    ["unprefixed", false],
+    ["webkit-prefixed", true],
+  ])(
+    "reports the state and its changes through the %s API until cancelled",
+    async (_name, prefixed) => {
+      const { doc, leaveElsewhere } = fakeDocument(prefixed);
+      const ui = createBrowserSystemUi(doc);
+      const changes = vi.fn();
+      const cancel = ui.onChange(changes);
+      expect(ui.isImmersive()).toBe(false);
+      await ui.setImmersive();
+      expect(ui.isImmersive()).toBe(true);
+      leaveElsewhere();
+      expect(ui.isImmersive()).toBe(false);
+      expect(changes).toHaveBeenCalledTimes(1);
+      cancel();
+      leaveElsewhere();
+      expect(changes).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it("refuses full screen where the engine has no Fullscreen API", async () => {
     const doc = { documentElement: {} } as unknown as Document;

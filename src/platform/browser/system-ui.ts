@@ -7,6 +7,8 @@ interface PrefixedDocument {
   documentElement: { webkitRequestFullscreen?: () => void };
 }
 
+const CHANGE_EVENTS = ["fullscreenchange", "webkitfullscreenchange"];
+
 /** System bars map to the Fullscreen API; browsers may refuse it without a user gesture. */
 export function createBrowserSystemUi(doc: Document = document): SystemUi {
   const prefixed = doc as unknown as PrefixedDocument;
@@ -24,6 +26,13 @@ export function createBrowserSystemUi(doc: Document = document): SystemUi {
       if (!fullscreenElement()) return;
       if (doc.exitFullscreen) await doc.exitFullscreen();
       else prefixed.webkitExitFullscreen?.();
+    },
+    isImmersive: () => fullscreenElement() !== null,
+    onChange(listener) {
+      for (const name of CHANGE_EVENTS) doc.addEventListener(name, listener);
+      return () => {
+        for (const name of CHANGE_EVENTS) doc.removeEventListener(name, listener);
+      };
     },
   };
 }
