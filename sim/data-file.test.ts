@@ -2,11 +2,10 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { JSON_CORPUS } from "../test-support/json-corpus.ts";
 import { DataFile, DataFileError } from "./data-file.ts";
 import { startSimulator } from "./index.ts";
 import { PlayerClient } from "./test-support/player-client.ts";
-
-const CORPUS = "/work/shared/fixtures/json-test-suite";
 
 let dir: string;
 beforeEach(() => {
@@ -54,11 +53,11 @@ describe("opening a data file", () => {
     ]);
   });
 
-  it.each(readdirSync(CORPUS).filter((name) => name.endsWith(".json")))(
+  it.each(readdirSync(JSON_CORPUS).filter((name) => name.endsWith(".json")))(
     "names the file and the problem for the JSON corpus file %s",
     (name) => {
       // None of the corpus is a simulator's state, valid JSON or not.
-      expect(openOutcome(readFileSync(join(CORPUS, name)))).toMatch(
+      expect(openOutcome(readFileSync(join(JSON_CORPUS, name)))).toMatch(
         /^(is not JSON, or is cut off|is not a simulator data file: .+)/,
       );
     },

@@ -13,6 +13,7 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { JSON_CORPUS } from "../../test-support/json-corpus.ts";
 import { keyOf, MediaCacheFull, MediaStore, type StoredMedia } from "./media-store.ts";
 
 let dir: string;
@@ -147,12 +148,11 @@ describe("MediaStore writes", () => {
     },
   );
 
-  it("starts empty, keeping nothing, from an index that is any text of the JSON corpus", async () => {
-    const corpus = "/work/shared/fixtures/json-test-suite";
+  it("starts empty, keeping nothing, from an index that is any text of the JSON JSON_CORPUS", async () => {
     const media = await store();
     await put(media, url, "0123456789", 10);
-    for (const name of (await readdir(corpus)).filter((n) => n.endsWith(".json"))) {
-      await writeFile(join(dir, "index.json"), await readFile(join(corpus, name)));
+    for (const name of (await readdir(JSON_CORPUS)).filter((n) => n.endsWith(".json"))) {
+      await writeFile(join(dir, "index.json"), await readFile(join(JSON_CORPUS, name)));
       expect((await store()).entries(), name).toEqual([]);
     }
   }, 60_000);

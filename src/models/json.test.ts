@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { JSON_CORPUS } from "../../test-support/json-corpus.ts";
 import { int } from "../test-support/exact.ts";
 import { type JsonObject, parseJson, stringifyJson } from "./json.ts";
 import { Screen } from "./screen.ts";
@@ -11,12 +12,11 @@ interface NodeFs {
 const fsModule: string = "node:fs";
 const fs = (await import(/* @vite-ignore */ fsModule)) as NodeFs;
 
-const CORPUS = "/work/shared/fixtures/json-test-suite";
-const corpus = fs.readdirSync(CORPUS).filter((name) => name.endsWith(".json"));
+const corpus = fs.readdirSync(JSON_CORPUS).filter((name) => name.endsWith(".json"));
 
 // Bodies reach the reader as decoded text, so bad UTF-8 arrives with replacement characters.
 function corpusText(name: string): string {
-  return new TextDecoder().decode(fs.readFileSync(`${CORPUS}/${name}`));
+  return new TextDecoder().decode(fs.readFileSync(`${JSON_CORPUS}/${name}`));
 }
 
 function parseOutcome(text: string): "parsed" | "SyntaxError" | unknown {
