@@ -28,6 +28,8 @@ export class HostMediaCache {
   private readonly _downloads = new Map<string, Download>();
   /** Addresses whose fetch failed in this version; the player asking again retries them. */
   private readonly _failed = new Set<string>();
+  /** Addresses being served when the browser was lost: from the network for this version. */
+  private readonly _unsafe = new Set<string>();
   /** Plays of addresses whose copy was not there yet, applied when it is. */
   private readonly _playedEarly = new Map<string, number>();
   private _demand = 0;
@@ -54,7 +56,10 @@ export class HostMediaCache {
     this._version = version;
     this._urls = [...urls];
     this._keys = new Set(urls.map(keyOf));
-    if (changed) this._failed.clear();
+    if (changed) {
+      this._failed.clear();
+      this._unsafe.clear();
+    }
     for (const [url, download] of this._downloads) {
       if (!this._keys.has(keyOf(url))) download.abort();
     }
@@ -74,7 +79,9 @@ export class HostMediaCache {
   async source(url: string): Promise<MediaSource> {
     if (!this._keys.has(keyOf(url))) await this._playlistNaming(url);
     const store = this.store;
-    if (this._off || store === null || !this._keys.has(keyOf(url))) return { kind: "network" };
+    if (this._off || store === null || !this._keys.has(keyOf(url)) || this._unsafe.has(url)) {
+      return { kind: "network" };
+    }
     const entry = store.get(url);
     if (entry !== null && entry.version === this._version) {
       return { kind: "copy", entry, path: store.pathOf(entry.key) };
@@ -85,6 +92,20 @@ export class HostMediaCache {
       download = this._start(url, true);
     }
     return { kind: "download", download };
+  }
+
+  /**
+   * The browser was lost while these addresses were being served: whatever it choked on must
+   * not bring it down again, so they play from the network until the content version changes.
+   */
+  lostWhileServing(urls: readonly string[]): void {
+    const fresh = urls.filter((url) => this._keys.has(keyOf(url)) && !this._unsafe.has(url));
+    for (const url of fresh) this._unsafe.add(url);
+    if (fresh.length > 0) {
+      this.options.log(
+        `Media cache: ${fresh.length} file(s) were being served when the browser was lost; they play from the network until the content changes`,
+      );
+    }
   }
 
   private _playlistNaming(url: string): Promise<void> {
