@@ -89,12 +89,15 @@ export class PageInterceptor {
       }
       this._answering.set(requestId, request.url);
       const answer = await this.options.route(request);
-      await this.session.send("Fetch.fulfillRequest", {
-        requestId,
-        responseCode: answer.status,
-        responseHeaders: Object.entries(answer.headers).map(([name, value]) => ({ name, value })),
-        body: request.method === "HEAD" ? "" : answer.body.toString("base64"),
-      });
+      await this.session.send(
+        "Fetch.fulfillRequest",
+        {
+          requestId,
+          responseCode: answer.status,
+          responseHeaders: Object.entries(answer.headers).map(([name, value]) => ({ name, value })),
+        },
+        request.method === "HEAD" ? Buffer.alloc(0) : answer.body,
+      );
       // Kept after a failed send: the browser may have been lost on this very answer.
       this._answering.delete(requestId);
       return;

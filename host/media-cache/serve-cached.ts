@@ -27,7 +27,7 @@ export interface SourceOfMedia {
  * up to this size, a range in pieces of it (the media element asks again for the rest). Larger
  * files asked for whole, as images are, play from the network.
  */
-export const MAX_BODY_BYTES = 4 * 1024 * 1024;
+export const MAX_BODY_BYTES = 8 * 1024 * 1024;
 
 const MEDIA_TYPE = /^(image|video|audio)\/[\w.+-]+$/i;
 
