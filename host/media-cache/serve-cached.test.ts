@@ -180,10 +180,11 @@ describe("serveCached without a copy", () => {
       undefined,
     ],
   ])("sends the element to the network at once for %s", async (_, headers, range) => {
-    const { release, cache } = controlledDownload(headers);
+    const { download, release, cache } = controlledDownload(headers);
     await release(Buffer.from("abcd"));
     const answer = await serveCached(cache, get(range), 50);
     expect([answer.status, answer.headers.location]).toEqual([307, src]);
     await release(null);
+    await download.finished;
   });
 });
