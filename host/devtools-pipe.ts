@@ -29,8 +29,6 @@ export class ProtocolError extends Error {}
  * piece's text is a young object, collected at once, rather than one the heap keeps for long.
  */
 const BODY_PIECE_BYTES = 3 * 16 * 1024;
-/** How much of a body may wait in the pipe's queue before the next piece does. */
-const QUEUED_BYTES = 1024 * 1024;
 
 /**
  * A client of the browser's DevTools protocol over --remote-debugging-pipe: one JSON message per
@@ -103,15 +101,16 @@ export class DevToolsPipe {
   }
 
   /**
-   * Writes a message whose body goes in base64 pieces, as fast as the pipe takes them: no
-   * string ever holds the whole body, nor does the pipe's queue.
+   * Writes a message whose body goes in base64 pieces, each once the pipe has taken the last:
+   * no string ever holds the whole body, and none waits in the pipe's queue long enough to
+   * outlive the young generation of the heap.
    */
   private async writeBody(head: string, body: Buffer): Promise<void> {
     this.output.write(head);
     for (let at = 0; at < body.length; at += BODY_PIECE_BYTES) {
       if (this.closedWith) return;
-      this.output.write(body.subarray(at, at + BODY_PIECE_BYTES).toString("base64"));
-      if (this.output.writableLength > QUEUED_BYTES) await this.drained();
+      const piece = body.subarray(at, at + BODY_PIECE_BYTES).toString("base64");
+      if (!this.output.write(piece)) await this.drained();
     }
     this.output.write('"}}\0');
   }

@@ -6,7 +6,13 @@ import { APP_ORIGIN } from "../app-files.ts";
 import { Download, type FetchedMedia } from "./download.ts";
 import type { MediaSource } from "./media-cache.ts";
 import { MediaStore } from "./media-store.ts";
-import { MAX_BODY_BYTES, mediaTypeOf, parseRange, serveCached } from "./serve-cached.ts";
+import {
+  MAX_BODY_BYTES,
+  mediaTypeOf,
+  parseRange,
+  RANGE_SLICE_BYTES,
+  serveCached,
+} from "./serve-cached.ts";
 
 const src = "https://cdn.example/clip.webm";
 const address = (url = src) => `${APP_ORIGIN}/media-cache?src=${encodeURIComponent(url)}`;
@@ -76,12 +82,12 @@ describe("serveCached from a copy", () => {
   });
 
   it("answers an open range in pieces the element asks again for", async () => {
-    const cache = fixed(await copyOf(Buffer.alloc(MAX_BODY_BYTES + 10, 7)));
+    const cache = fixed(await copyOf(Buffer.alloc(RANGE_SLICE_BYTES + 10, 7)));
     const first = await serveCached(cache, get("bytes=0-"));
     expect(first.headers["content-range"]).toBe(
-      `bytes 0-${MAX_BODY_BYTES - 1}/${MAX_BODY_BYTES + 10}`,
+      `bytes 0-${RANGE_SLICE_BYTES - 1}/${RANGE_SLICE_BYTES + 10}`,
     );
-    expect(first.body.length).toBe(MAX_BODY_BYTES);
+    expect(first.body.length).toBe(RANGE_SLICE_BYTES);
   });
 
   it("sends a file too large for one answer to the network when it is asked for whole", async () => {

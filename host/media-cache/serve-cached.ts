@@ -23,11 +23,15 @@ export interface SourceOfMedia {
 }
 
 /**
- * The largest body one answer carries, since the protocol sends it in one message: a whole file
- * up to this size, a range in pieces of it (the media element asks again for the rest). Larger
- * files asked for whole, as images are, play from the network.
+ * The largest file answered whole, since the protocol sends an answer in one message; larger
+ * ones asked for whole, as images are, play from the network.
  */
 export const MAX_BODY_BYTES = 8 * 1024 * 1024;
+/**
+ * The most one ranged answer carries; the media element asks again for the rest. Small, so that
+ * the first picture of a video needs only a short message.
+ */
+export const RANGE_SLICE_BYTES = 1024 * 1024;
 
 const MEDIA_TYPE = /^(image|video|audio)\/[\w.+-]+$/i;
 
@@ -124,7 +128,7 @@ async function answerFrom(
     const body = head ? Buffer.alloc(0) : await readBytes(path, 0, size);
     return { status: 200, headers: { ...common, "content-length": String(size) }, body };
   }
-  const end = Math.min(wanted.end, available - 1, wanted.start + MAX_BODY_BYTES - 1);
+  const end = Math.min(wanted.end, available - 1, wanted.start + RANGE_SLICE_BYTES - 1);
   const length = end - wanted.start + 1;
   return {
     status: 206,
