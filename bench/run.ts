@@ -12,11 +12,12 @@ import { describeRows, formatTable, markdownTable, type Row, ratio } from "./lib
 import { bandwidth } from "./suites/bandwidth.ts";
 import { gaps } from "./suites/gaps.ts";
 import { idle } from "./suites/idle.ts";
+import { largeMedia } from "./suites/large-media.ts";
 import { serverLoad } from "./suites/server-load.ts";
 import { size } from "./suites/size.ts";
 import { startup } from "./suites/startup.ts";
 
-const SUITES = ["startup", "gaps", "idle", "size", "load", "bandwidth"] as const;
+const SUITES = ["startup", "gaps", "idle", "size", "load", "bandwidth", "large"] as const;
 type Suite = (typeof SUITES)[number];
 /** The suites whose figures depend on the speed of the renderer. */
 const SLOW_SUITES: readonly Suite[] = ["startup", "gaps", "idle"];
@@ -115,6 +116,10 @@ async function main(): Promise<void> {
       const measured = quick ? 1 : 2;
       step(`bandwidth: a 10-item loop of large files, ${measured} rounds counted`);
       rows.push(...(await bandwidth(context, measured)));
+    }
+    if (only.includes("large")) {
+      step("host memory: a 1 GB image and a 2 GB video from the cache, beside idle");
+      rows.push(...(await largeMedia(context)));
     }
   } finally {
     await sim.close();

@@ -86,7 +86,9 @@ const connections = new Map<string, Promise<Browser>>();
  * The host's browser as Playwright sees it over the loopback DevTools port: its one context and
  * the tab that shows the player (a new one after a crash or a relaunch).
  */
-export async function inspect(host: KioskHost): Promise<{ context: BrowserContext; page: Page }> {
+export async function inspect(
+  host: Pick<KioskHost, "debuggingAddress">,
+): Promise<{ context: BrowserContext; page: Page }> {
   const address = await host.debuggingAddress();
   let connection = connections.get(address);
   if (!connection) {
@@ -103,7 +105,10 @@ export async function inspect(host: KioskHost): Promise<{ context: BrowserContex
 }
 
 /** Types the pair code into the connect screen. */
-export async function typePairCode(host: KioskHost, code: string): Promise<void> {
+export async function typePairCode(
+  host: Pick<KioskHost, "debuggingAddress">,
+  code: string,
+): Promise<void> {
   const { page } = await inspect(host);
   await page.locator("input").first().click();
   await page.keyboard.type(code);

@@ -36,6 +36,8 @@ export class BrowserProcess {
    */
   static launch(executablePath: string, args: string[]): BrowserProcess {
     const child = spawn(executablePath, args, {
+      // A process group of its own, so that a browser lost to its pipe can be ended whole.
+      detached: true,
       stdio: ["ignore", "pipe", "pipe", "pipe", "pipe"],
     });
     const pipe = new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
@@ -56,12 +58,27 @@ export class BrowserProcess {
     return this.child.pid;
   }
 
-  /** Asks the browser to close, and kills it when it does not within a few seconds. */
+  /** Asks the browser to close, and ends it when it does not within a few seconds. */
   async close(): Promise<void> {
     if (this.child.exitCode !== null || this.child.signalCode !== null) return;
     this.pipe.send("Browser.close").catch(() => {});
-    const timer = setTimeout(() => this.child.kill("SIGKILL"), CLOSE_GRACE_MS);
+    const timer = setTimeout(() => this.end(), CLOSE_GRACE_MS);
     await this.exited;
     clearTimeout(timer);
+  }
+
+  /**
+   * Ends the browser and every process of its group, and resolves once it has exited: one whose
+   * pipe failed may still run and hold the profile, so that no new one could start on it.
+   */
+  async end(): Promise<void> {
+    if (this.child.exitCode === null && this.child.signalCode === null) {
+      try {
+        process.kill(-(this.child.pid as number), "SIGKILL");
+      } catch {
+        this.child.kill("SIGKILL");
+      }
+    }
+    await this.exited;
   }
 }

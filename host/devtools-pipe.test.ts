@@ -7,9 +7,11 @@ function pair() {
   const toBrowser = new PassThrough();
   const fromBrowser = new PassThrough();
   const sent: unknown[] = [];
+  let unfinished = "";
   toBrowser.on("data", (chunk: Buffer) => {
-    for (const text of chunk.toString("utf8").split("\0").filter(Boolean))
-      sent.push(JSON.parse(text));
+    const messages = (unfinished + chunk.toString("utf8")).split("\0");
+    unfinished = messages.pop() ?? "";
+    for (const text of messages) sent.push(JSON.parse(text));
   });
   const pipe = new DevToolsPipe(toBrowser, fromBrowser);
   const reply = (text: string) => fromBrowser.write(text);
@@ -61,5 +63,22 @@ describe("DevToolsPipe", () => {
     await expect(pending).rejects.toThrow("The browser closed its pipe");
     expect(closed).toBe(true);
     await expect(pipe.send("Browser.getVersion")).rejects.toThrow();
+  });
+
+  it("sends a body in base64 pieces that join into the parameter, with or without others", async () => {
+    const { pipe, sent } = pair();
+    const body = Buffer.from(Array.from({ length: 700_001 }, (_, i) => (i * 7) % 256));
+    void pipe.session("S1").send("Fetch.fulfillRequest", { requestId: "r" }, body);
+    void pipe.send("Fetch.fulfillRequest", {}, undefined, Buffer.alloc(0));
+    await tick();
+    expect(sent).toEqual([
+      {
+        id: 1,
+        method: "Fetch.fulfillRequest",
+        sessionId: "S1",
+        params: { requestId: "r", body: body.toString("base64") },
+      },
+      { id: 2, method: "Fetch.fulfillRequest", params: { body: "" } },
+    ]);
   });
 });

@@ -2,7 +2,8 @@ import type { Readable, Writable } from "node:stream";
 
 /** One protocol session: the browser itself (no id) or a page target attached in flat mode. */
 export interface DevToolsSession {
-  send<T = unknown>(method: string, params?: object): Promise<T>;
+  /** With `body`, the command's `body` parameter is those bytes in base64. */
+  send<T = unknown>(method: string, params?: object, body?: Buffer): Promise<T>;
   on(method: string, handler: (params: never) => void): void;
 }
 
@@ -24,6 +25,12 @@ interface Message {
 export class ProtocolError extends Error {}
 
 /**
+ * A multiple of 3, so that the base64 of each piece joins with the next; small enough that each
+ * piece's text is a young object, collected at once, rather than one the heap keeps for long.
+ */
+const BODY_PIECE_BYTES = 3 * 16 * 1024;
+
+/**
  * A client of the browser's DevTools protocol over --remote-debugging-pipe: one JSON message per
  * NUL-terminated chunk, sessions multiplexed by id on the one pipe.
  */
@@ -34,6 +41,8 @@ export class DevToolsPipe {
   private buffered: Buffer[] = [];
   private closedWith: Error | null = null;
   private onClose: (() => void)[] = [];
+  /** Messages go out whole and in order, even while a long one waits for the pipe. */
+  private writing: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly output: Writable,
@@ -57,7 +66,8 @@ export class DevToolsPipe {
 
   session(sessionId?: string): DevToolsSession {
     return {
-      send: <T>(method: string, params?: object) => this.send<T>(method, params, sessionId),
+      send: <T>(method: string, params?: object, body?: Buffer) =>
+        this.send<T>(method, params, sessionId, body),
       on: (method, handler) => {
         const key = `${sessionId ?? ""} ${method}`;
         this.handlers.set(key, [...(this.handlers.get(key) ?? []), handler]);
@@ -65,13 +75,54 @@ export class DevToolsPipe {
     };
   }
 
-  send<T>(method: string, params: object = {}, sessionId?: string): Promise<T> {
+  send<T>(method: string, params: object = {}, sessionId?: string, body?: Buffer): Promise<T> {
     if (this.closedWith) return Promise.reject(this.closedWith);
     const id = this.nextId++;
-    const message = sessionId ? { id, method, params, sessionId } : { id, method, params };
-    this.output.write(`${JSON.stringify(message)}\0`);
-    return new Promise<T>((resolve, reject) => {
+    // params last, so that a body can go in before the two closing braces.
+    const message = sessionId ? { id, method, sessionId, params } : { id, method, params };
+    const answer = new Promise<T>((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject, method });
+    });
+    const text = JSON.stringify(message);
+    if (body === undefined) {
+      this.enqueue(() => {
+        this.output.write(`${text}\0`);
+      });
+    } else {
+      const head = `${text.slice(0, -2)}${text.endsWith("{}}") ? "" : ","}"body":"`;
+      this.enqueue(() => this.writeBody(head, body));
+    }
+    return answer;
+  }
+
+  private enqueue(write: () => void | Promise<void>): void {
+    // A failed write closes the pipe through its error event; the next ones still run.
+    this.writing = this.writing.then(write).catch(() => {});
+  }
+
+  /**
+   * Writes a message whose body goes in base64 pieces, each once the pipe has taken the last:
+   * no string ever holds the whole body, and none waits in the pipe's queue long enough to
+   * outlive the young generation of the heap.
+   */
+  private async writeBody(head: string, body: Buffer): Promise<void> {
+    this.output.write(head);
+    for (let at = 0; at < body.length; at += BODY_PIECE_BYTES) {
+      if (this.closedWith) return;
+      const piece = body.subarray(at, at + BODY_PIECE_BYTES).toString("base64");
+      if (!this.output.write(piece)) await this.drained();
+    }
+    this.output.write('"}}\0');
+  }
+
+  private drained(): Promise<void> {
+    const output = this.output;
+    return new Promise((resolve) => {
+      const done = () => {
+        for (const event of ["drain", "close", "error"]) output.off(event, done);
+        resolve();
+      };
+      for (const event of ["drain", "close", "error"]) output.on(event, done);
     });
   }
 

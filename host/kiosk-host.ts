@@ -49,6 +49,7 @@ interface Attached {
   targetId: string;
   session: DevToolsSession;
   window: WindowControl;
+  interceptor: PageInterceptor;
 }
 
 const CRASH_RELOAD_DELAY_MS = 1_000;
@@ -176,9 +177,11 @@ export class KioskHost {
   private async attach(browser: BrowserProcess): Promise<void> {
     const targetId = await withTimeout(firstPage(browser), PAGE_TIMEOUT_MS, "Opening a tab");
     browser.pipe.whenClosed(() => {
-      if (this.closing || this.attached?.browser !== browser) return;
+      const attached = this.attached;
+      if (this.closing || attached?.browser !== browser) return;
       this.attached = null;
-      this.onBrowserGone(this.goneReason ?? "the browser exited or was disconnected");
+      this.services?.lostWhileServing(attached.interceptor.answering());
+      this.onBrowserGone(this.goneReason ?? "the browser exited or was disconnected", browser);
     });
     await grantPermissions(browser);
     await this.showPlayer(browser, targetId);
@@ -232,7 +235,7 @@ export class KioskHost {
     await session.send("Page.navigate", { url: `${APP_ORIGIN}/` });
     await withTimeout(loaded, PAGE_TIMEOUT_MS, "Loading the player");
     if (browser.pipe.closed) throw new Error("The browser exited while loading the player");
-    this.attached = { browser, targetId, session, window };
+    this.attached = { browser, targetId, session, window, interceptor };
     this.liveness.reset();
     this.log(`Player loaded from ${APP_ORIGIN}/`);
   }
@@ -287,21 +290,24 @@ export class KioskHost {
       );
   }
 
-  private onBrowserGone(reason: string): void {
+  /** Ends what is left of a lost browser, then relaunches it after the back-off. */
+  private onBrowserGone(reason: string, browser: BrowserProcess): void {
     this.goneReason = null;
+    const ended = browser.end();
     const delay = this.budget.next(Date.now());
     if (delay === null) {
       this.log(
         `Browser lost (${reason}) after 5 relaunches within 10 minutes; exiting with status 1`,
       );
-      void this.close().then(() => this.finish(1));
+      void Promise.all([ended, this.close()]).then(() => this.finish(1));
       return;
     }
     this.log(`Browser lost (${reason}); relaunching in ${delay / 1_000} s`);
-    setTimeout(() => {
+    const waited = new Promise((resolve) => setTimeout(resolve, delay));
+    void Promise.all([ended, waited]).then(() => {
       if (this.closing) return;
       void this.relaunch();
-    }, delay);
+    });
   }
 
   private async relaunch(): Promise<void> {
@@ -311,10 +317,13 @@ export class KioskHost {
       this.log("Browser relaunched");
     } catch (error) {
       if (this.attached?.browser === browser) this.attached = null;
-      await browser.close();
-      if (this.closing) return;
+      if (this.closing) {
+        await browser.close();
+        return;
+      }
       this.onBrowserGone(
         `relaunch failed: ${error instanceof Error ? error.message : String(error)}`,
+        browser,
       );
     }
   }

@@ -1,4 +1,4 @@
-import type { KioskReply } from "../src/platform/kiosk.ts";
+import { type KioskReply, MEDIA_CACHE_PATH } from "../src/platform/kiosk.ts";
 import { type BindingServices, handleKioskCall } from "./binding.ts";
 import { ConnectivityMonitor } from "./connectivity-monitor.ts";
 import { prepareDataDir } from "./data-dir.ts";
@@ -10,6 +10,7 @@ import { openMediaCache } from "./media-cache/open-media-cache.ts";
 import {
   type CachedRequest,
   type CachedResponse,
+  mediaAddressOf,
   serveCached,
 } from "./media-cache/serve-cached.ts";
 import { PrefsFile } from "./prefs-file.ts";
@@ -19,6 +20,8 @@ export type KioskServices = Omit<BindingServices, "setWindowState" | "prepareLoa
   handle(message: unknown, services: BindingServices): Promise<KioskReply>;
   /** Answers the player's requests for media copies. */
   serveMedia(request: CachedRequest): Promise<CachedResponse>;
+  /** The browser was lost while these requests of the player's origin were being answered. */
+  lostWhileServing(requestUrls: readonly string[]): void;
 };
 
 /** Opens the data directory and the services the page's calls reach. */
@@ -47,5 +50,11 @@ export async function prepareServices(
     media,
     handle: handleKioskCall,
     serveMedia: (request) => serveCached(media, request),
+    lostWhileServing: (requestUrls) =>
+      media.lostWhileServing(
+        requestUrls
+          .filter((url) => new URL(url).pathname === MEDIA_CACHE_PATH)
+          .flatMap((url) => mediaAddressOf(url) ?? []),
+      ),
   };
 }

@@ -37,6 +37,8 @@ export function appRoute(distDir: string, configJson: string | null): AppRoute {
  */
 export class PageInterceptor {
   readonly frameHeaders = new FrameHeaders();
+  /** Requests of the player's origin whose answers the browser has not yet taken. */
+  private readonly _answering = new Map<string, string>();
 
   constructor(
     private readonly session: DevToolsSession,
@@ -47,6 +49,11 @@ export class PageInterceptor {
         options.log(`Request routing failed for ${event.request.url}: ${error}`),
       );
     });
+  }
+
+  /** The addresses of the player's origin being answered right now. */
+  answering(): string[] {
+    return [...this._answering.values()];
   }
 
   start(): Promise<unknown> {
@@ -80,13 +87,19 @@ export class PageInterceptor {
         await this.session.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" });
         return;
       }
+      this._answering.set(requestId, request.url);
       const answer = await this.options.route(request);
-      await this.session.send("Fetch.fulfillRequest", {
-        requestId,
-        responseCode: answer.status,
-        responseHeaders: Object.entries(answer.headers).map(([name, value]) => ({ name, value })),
-        body: request.method === "HEAD" ? "" : answer.body.toString("base64"),
-      });
+      await this.session.send(
+        "Fetch.fulfillRequest",
+        {
+          requestId,
+          responseCode: answer.status,
+          responseHeaders: Object.entries(answer.headers).map(([name, value]) => ({ name, value })),
+        },
+        request.method === "HEAD" ? Buffer.alloc(0) : answer.body,
+      );
+      // Kept after a failed send: the browser may have been lost on this very answer.
+      this._answering.delete(requestId);
       return;
     }
     const extra = this.frameHeaders.take(request.url, resourceType);

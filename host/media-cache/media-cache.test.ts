@@ -100,6 +100,20 @@ describe("HostMediaCache", () => {
     expect(logged.filter((line) => line.startsWith("Media cache off"))).toHaveLength(1);
     expect((await cache.source(urls[1] as string)).kind).toBe("network");
   });
+
+  it("plays a file from the network for the rest of its version once the browser was lost serving it", async () => {
+    const cache = new HostMediaCache(store, { fetchMedia, log: (line) => logged.push(line) });
+    cache.setPlaylist("v1", urls);
+    await copied(urls);
+    cache.lostWhileServing([urls[0] as string, "https://elsewhere.example/not-listed.jpg"]);
+    cache.lostWhileServing([urls[0] as string]);
+    expect((await cache.source(urls[0] as string)).kind).toBe("network");
+    expect((await cache.source(urls[1] as string)).kind).toBe("copy");
+    expect(logged.filter((line) => line.includes("browser was lost"))).toHaveLength(1);
+    cache.setPlaylist("v2", urls);
+    await settled(6);
+    expect((await cache.source(urls[0] as string)).kind).toBe("copy");
+  });
 });
 
 /** An answer of `body`'s bytes with these headers; `endless` repeats it until aborted. */

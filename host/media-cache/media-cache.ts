@@ -46,7 +46,10 @@ export class HostMediaCache {
   private _urls: string[] = [];
   private _keys = new Set<string>();
   private _leftOut = new Set<string>();
-  /** Addresses that this version plays from the network: too large or too slow to keep. */
+  /**
+   * Addresses that this version plays from the network: too large or too slow to keep, or being
+   * served when the browser was lost.
+   */
   private readonly _uncacheable = new Set<string>();
   private readonly _downloads = new Map<string, Download>();
   /** Addresses whose fetch failed in this version; the player asking again retries them. */
@@ -131,6 +134,20 @@ export class HostMediaCache {
 
   private _named(url: string): boolean {
     return this._keys.has(keyOf(url)) || this._leftOut.has(url);
+  }
+
+  /**
+   * The browser was lost while these addresses were being served: whatever it choked on must
+   * not bring it down again, so they play from the network until the content version changes.
+   */
+  lostWhileServing(urls: readonly string[]): void {
+    const fresh = urls.filter((url) => this._keys.has(keyOf(url)) && !this._uncacheable.has(url));
+    for (const url of fresh) this._uncacheable.add(url);
+    if (fresh.length > 0) {
+      this.options.log(
+        `Media cache: ${fresh.length} file(s) were being served when the browser was lost; they play from the network until the content changes`,
+      );
+    }
   }
 
   private _playlistNaming(url: string): Promise<void> {

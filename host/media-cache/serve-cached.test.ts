@@ -6,7 +6,7 @@ import { APP_ORIGIN } from "../app-files.ts";
 import { Download, type FetchedMedia } from "./download.ts";
 import type { MediaSource } from "./media-cache.ts";
 import { MediaStore } from "./media-store.ts";
-import { MAX_RANGE_BYTES, mediaTypeOf, serveCached } from "./serve-cached.ts";
+import { MAX_BODY_BYTES, mediaTypeOf, RANGE_SLICE_BYTES, serveCached } from "./serve-cached.ts";
 
 const src = "https://cdn.example/clip.webm";
 const address = (url = src) => `${APP_ORIGIN}/media-cache?src=${encodeURIComponent(url)}`;
@@ -58,12 +58,20 @@ describe("serveCached from a copy", () => {
   });
 
   it("answers an open range in pieces the element asks again for", async () => {
-    const cache = fixed(await copyOf(Buffer.alloc(MAX_RANGE_BYTES + 10, 7)));
+    const cache = fixed(await copyOf(Buffer.alloc(RANGE_SLICE_BYTES + 10, 7)));
     const first = await serveCached(cache, get("bytes=0-"));
     expect(first.headers["content-range"]).toBe(
-      `bytes 0-${MAX_RANGE_BYTES - 1}/${MAX_RANGE_BYTES + 10}`,
+      `bytes 0-${RANGE_SLICE_BYTES - 1}/${RANGE_SLICE_BYTES + 10}`,
     );
-    expect(first.body.length).toBe(MAX_RANGE_BYTES);
+    expect(first.body.length).toBe(RANGE_SLICE_BYTES);
+  });
+
+  it("sends a file too large for one answer to the network when it is asked for whole", async () => {
+    const cache = fixed(await copyOf(Buffer.alloc(MAX_BODY_BYTES + 1, 7)));
+    const whole = await serveCached(cache, get());
+    expect([whole.status, whole.headers.location, whole.body.length]).toEqual([307, src, 21]);
+    const tail = await serveCached(cache, get(`bytes=${MAX_BODY_BYTES}-`));
+    expect([tail.status, tail.body.length]).toEqual([206, 1]);
   });
 
   it("never serves a type that could run in the player's origin", async () => {
@@ -92,30 +100,36 @@ describe("serveCached without a copy", () => {
     },
   );
 
-  it("answers a range from the bytes downloaded so far, waiting only for the bytes it starts at", async () => {
-    let release: (chunk: Buffer | null) => void = () => {};
+  /** A download whose body arrives when the test releases each piece. */
+  function controlledDownload(headers: Record<string, string>) {
+    const pieces: ((chunk: Buffer | null) => void)[] = [];
+    let next = new Promise<Buffer | null>((resolve) => pieces.push(resolve));
     async function* body() {
       for (;;) {
-        const chunk = await new Promise<Buffer | null>((resolve) => {
-          release = resolve;
-        });
+        const chunk = await next;
+        next = new Promise((resolve) => pieces.push(resolve));
         if (chunk === null) return;
         yield chunk;
       }
     }
-    const fetched: FetchedMedia = {
-      status: 200,
-      headers: new Headers({ "content-length": "8", "content-type": "video/webm" }),
-      body: body(),
-    };
+    const fetched: FetchedMedia = { status: 200, headers: new Headers(headers), body: body() };
     const download = new Download(
       { url: src, version: "v", previous: null, playlist: new Set(), pinned: new Set() },
       store,
       async () => fetched,
     );
-    const cache = fixed({ kind: "download", download });
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    release(Buffer.from("abcd"));
+    const release = async (chunk: Buffer | null) => {
+      (pieces.shift() as (chunk: Buffer | null) => void)(chunk);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    };
+    return { download, release, cache: fixed({ kind: "download", download }) };
+  }
+
+  const eight = { "content-length": "8", "content-type": "video/webm" };
+
+  it("answers a range from the bytes downloaded so far, waiting only for the bytes it starts at", async () => {
+    const { download, release, cache } = controlledDownload(eight);
+    await release(Buffer.from("abcd"));
     const start = await serveCached(cache, get("bytes=0-"));
     expect([start.status, start.body.toString(), start.headers["content-range"]]).toEqual([
       206,
@@ -123,11 +137,36 @@ describe("serveCached without a copy", () => {
       "bytes 0-3/8",
     ]);
     const later = serveCached(cache, get("bytes=4-"));
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    release(Buffer.from("efgh"));
+    await release(Buffer.from("efgh"));
     const rest = await later;
     expect([rest.body.toString(), rest.headers["content-range"]]).toEqual(["efgh", "bytes 4-7/8"]);
-    release(null);
+    await release(null);
     expect((await download.finished).kind).toBe("stored");
+  });
+
+  it("answers a whole small file once its download has it all", async () => {
+    const { release, cache } = controlledDownload(eight);
+    const whole = serveCached(cache, get());
+    await release(Buffer.from("abcd"));
+    await release(Buffer.from("efgh"));
+    await release(null);
+    expect([(await whole).status, (await whole).body.toString()]).toEqual([200, "abcdefgh"]);
+  });
+
+  it.each([
+    ["a body without a length", { "content-type": "image/jpeg" }, undefined],
+    ["a stalled download", eight, "bytes=4-"],
+    [
+      "a whole file larger than one answer",
+      { "content-length": String(MAX_BODY_BYTES + 1) },
+      undefined,
+    ],
+  ])("sends the element to the network at once for %s", async (_, headers, range) => {
+    const { download, release, cache } = controlledDownload(headers);
+    await release(Buffer.from("abcd"));
+    const answer = await serveCached(cache, get(range), 50);
+    expect([answer.status, answer.headers.location]).toEqual([307, src]);
+    await release(null);
+    await download.finished;
   });
 });
