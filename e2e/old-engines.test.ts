@@ -2,11 +2,11 @@ import { fileURLToPath } from "node:url";
 import { findChromium } from "../host/find-chromium.ts";
 import { type RunningSimulator, startSimulator } from "../sim/index.ts";
 import {
-  chromium108Binary,
   EnginePage,
   engineBinary,
   ensureEngines,
   OLD_ENGINES,
+  TESTED_ENGINES,
 } from "./old-engines-support.ts";
 import { expect, test } from "./support/simulator.ts";
 
@@ -166,7 +166,7 @@ test.describe("the built player in old Chromium engines", () => {
 
   test.beforeAll(() => {
     test.setTimeout(900_000);
-    ensureEngines(OLD_ENGINES);
+    ensureEngines(TESTED_ENGINES);
   });
 
   test("a current engine runs the modern bundle and never asks for the legacy one", async ({
@@ -197,7 +197,7 @@ test.describe("the built player in old Chromium engines", () => {
   test("Chromium 108 runs the modern bundle through pairing, playback, remote keys and a stop", async ({
     sim,
   }) => {
-    await withEngine(chromium108Binary(), async (page) => {
+    await withEngine(engineBinary("108"), async (page) => {
       expect(page.version).toMatch(/\/108\./);
       await playThrough(page, sim, "c108");
       expect(await page.eval(js.bundle)).toBe("modern");
@@ -210,10 +210,9 @@ test.describe("the built player in old Chromium engines", () => {
     const reference = await withSimulator((sim) =>
       withEngine(findChromium(), (page) => playThrough(page, sim, "current", false)),
     );
-    const engines = [...OLD_ENGINES.map((e) => [e, engineBinary(e)]), ["108", chromium108Binary()]];
-    for (const [engine, binary] of engines) {
+    for (const engine of TESTED_ENGINES) {
       const layout = await withSimulator((sim) =>
-        withEngine(binary as string, (page) => playThrough(page, sim, `c${engine}`, false)),
+        withEngine(engineBinary(engine), (page) => playThrough(page, sim, `c${engine}`, false)),
       );
       expectSameLayout(layout, reference, `Chromium ${engine}`);
     }
