@@ -76,9 +76,13 @@ describe("installEngines", () => {
     {
       name: "chrome-aws-lambda",
       bin: "chromium-64.0.3264.0.br",
-      files: ["chromium", "swiftshader/libEGL.so"],
+      files: ["chromium", "chromium.sha256", "swiftshader/libEGL.so"],
     },
-    { name: "@sparticuz/chromium", bin: "chromium.br", files: ["chromium", "libEGL.so"] },
+    {
+      name: "@sparticuz/chromium",
+      bin: "chromium.br",
+      files: ["chromium", "chromium.sha256", "libEGL.so"],
+    },
   ])(
     "unpacks $name's browser and its software GL where its builds look",
     ({ name, bin, files }) => {
@@ -126,6 +130,11 @@ describe("installEngines", () => {
     writeFileSync(join(work, "engines", "c1", "chromium"), BINARY.slice(0, 10));
     installEngines(["1"], work, pack, known);
     expect(pack.packed).toHaveLength(2);
+    // Same size, other bytes, the checksum's record gone: read again and found wrong.
+    writeFileSync(join(work, "engines", "c1", "chromium"), BINARY.toUpperCase());
+    rmSync(join(work, "engines", "c1", "chromium.sha256"));
+    installEngines(["1"], work, pack, known);
+    expect(pack.packed).toHaveLength(3);
     expect(readFileSync(join(work, "engines", "c1", "chromium"), "utf8")).toBe(BINARY);
   });
 

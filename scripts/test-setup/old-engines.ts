@@ -9,6 +9,7 @@ import {
   readFileSync,
   renameSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from "node:fs";
 import { homedir } from "node:os";
@@ -88,9 +89,22 @@ export const npmPack: Pack = (spec, dir) => {
 
 const sha256 = (path: string) => createHash("sha256").update(readFileSync(path)).digest("hex");
 
+/** The checksum with the binary's size and time, so that the next check need not read it. */
+function stamp(binary: string, sum: string): string {
+  const { size, mtimeMs } = statSync(binary);
+  return `${sum} ${size} ${mtimeMs}\n`;
+}
+
 function installed(dir: string, source: EngineSource): boolean {
   const binary = join(dir, "chromium");
-  return existsSync(binary) && sha256(binary) === source.sha256;
+  const stamped = join(dir, "chromium.sha256");
+  if (!existsSync(binary)) return false;
+  if (existsSync(stamped) && readFileSync(stamped, "utf8") === stamp(binary, source.sha256)) {
+    return true;
+  }
+  if (sha256(binary) !== source.sha256) return false;
+  writeFileSync(stamped, stamp(binary, source.sha256));
+  return true;
 }
 
 function files(dir: string): string[] {
@@ -163,6 +177,7 @@ export function installEngines(
             `Chromium ${engine} from ${source.package} has sha256 ${found}, not ${source.sha256}`,
           );
         }
+        writeFileSync(join(staged, "chromium.sha256"), stamp(join(staged, "chromium"), found));
         rmSync(dest, { recursive: true, force: true });
         renameSync(staged, dest);
       } finally {
