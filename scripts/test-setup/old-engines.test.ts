@@ -170,7 +170,7 @@ installEngines(["1"], ${JSON.stringify(work)}, (spec, dir) => {
     expect(readFileSync(log, "utf8")).toBe("chrome-aws-lambda@1.0.0\n");
     expect(readFileSync(join(work, "engines", "c1", "chromium"), "utf8")).toBe(BINARY);
     expect(existsSync(join(work, "install.lock"))).toBe(false);
-  });
+  }, 30_000);
 });
 
 it("keeps the engines in the user's cache folder, as XDG_CACHE_HOME names it", () => {

@@ -107,10 +107,6 @@ function installed(dir: string, source: EngineSource): boolean {
   return true;
 }
 
-function files(dir: string): string[] {
-  return readdirSync(dir, { recursive: true, encoding: "utf8" });
-}
-
 /**
  * Unpacks the browser of a package tarball into `dest`: `bin/chromium*.br` becomes `chromium`,
  * and `bin/swiftshader.tar.br` (software WebGL) goes where that package's builds look for it.
@@ -122,7 +118,7 @@ function unpack(tgz: string, dest: string): void {
     extract({ file: tgz, cwd: scratch, sync: true, strict: true });
     const pkg = JSON.parse(readFileSync(join(scratch, "package", "package.json"), "utf8"));
     const bin = join(scratch, "package", "bin");
-    for (const name of files(bin)) {
+    for (const name of readdirSync(bin, { recursive: true, encoding: "utf8" })) {
       const data = () => brotliDecompressSync(readFileSync(join(bin, name)));
       if (/^chromium(-[\d.]+)?\.br$/.test(name)) {
         writeFileSync(join(dest, "chromium"), data());
