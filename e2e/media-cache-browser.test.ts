@@ -126,3 +126,27 @@ test("under the service worker a file served gzip-encoded is kept, and not fetch
   expect(media.of(encoded).requests).toBe(requests);
   await expect(page.getByTestId("image-failed")).toHaveCount(0);
 });
+
+test("a file asked for before its playlist reaches the worker comes once, into the cache", async ({
+  page,
+  sim,
+}) => {
+  // Unpaired, the player sends the worker no playlist of its own.
+  await openPlayer(page, sim, { paired: false });
+  await controlled(page);
+  const url = media.url("landscape.jpg");
+  const bytes = await page.evaluate(async (src) => {
+    const asked = fetch(`/media-cache?src=${encodeURIComponent(src)}`);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    navigator.serviceWorker.controller?.postMessage({
+      type: "playlist",
+      contentHash: "h",
+      urls: [src],
+    });
+    return (await (await asked).arrayBuffer()).byteLength;
+  }, url);
+  expect(bytes).toBe(media.size("landscape.jpg"));
+  // Past the worker's background start, which fetches what the cache lacks.
+  await page.waitForTimeout(3000);
+  expect(media.of(url)).toMatchObject({ requests: 1, bytes: media.size("landscape.jpg") });
+});

@@ -164,7 +164,8 @@ test("a cut download is never kept: the next play fetches the whole file again",
   media.cutNext(new URL(video.url).pathname);
   await play(items);
   await pairedHost();
-  await lines.waitFor(/Media cache: fetching a playlist file failed/, 60_000);
+  // From the host's first line: the cut may come while the first item plays, before this wait.
+  await lines.waitFor(/Media cache: fetching a playlist file failed/, 60_000, 0);
   const index = JSON.parse(await readFile(join(data.dir, "media", "index.json"), "utf8"));
   expect(index.entries.map((e: { url: string }) => e.url)).not.toContain(video.url);
   await rounds(2);

@@ -1,84 +1,59 @@
-import { spawn, spawnSync } from "node:child_process";
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
-import { createRequire } from "node:module";
-import { homedir, tmpdir } from "node:os";
-import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
-import { brotliDecompressSync } from "node:zlib";
+import { spawn } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
 import CDP from "chrome-remote-interface";
-
-const REPO = fileURLToPath(new URL("..", import.meta.url));
+import { byDpkg, ensureDebianPackages } from "../scripts/test-setup/debian-packages.ts";
+import {
+  ENGINE_DEBIAN_PACKAGES,
+  enginesHome,
+  installEngines,
+} from "../scripts/test-setup/old-engines.ts";
 
 /**
- * The engines the kit installs for this test that run the legacy bundle, up to the newest one
- * (92); 64 stands in for the TVs from 53 to 63.
+ * The engines that get the legacy bundle, up to the newest one (92); 64 stands in for the TVs
+ * from 53 to 63.
  */
 export const OLD_ENGINES = ["64", "69", "79", "87", "92"];
 
-/** The kit's engines past the modern bundle's line (98), besides Chromium 108 (below). */
+/** Engines past the modern bundle's line (98), besides Chromium 108 (below). */
 export const MODERN_OLD_ENGINES = ["121"];
 
-/** Where `install.sh` of the old-Chromium kit puts the engines. */
-export function oldChromiumHome(): string {
-  return (
-    process.env.OLD_CHROMIUM_HOME ??
-    join(process.env.XDG_CACHE_HOME ?? join(homedir(), ".cache"), "old-chromium")
-  );
-}
+/** Every engine the end-to-end tests start: 108 is the one of webOS 24 and Tizen 8. */
+export const TESTED_ENGINES = [...OLD_ENGINES, "108", ...MODERN_OLD_ENGINES];
 
 export function engineBinary(engine: string): string {
-  return join(oldChromiumHome(), "engines", `c${engine}`, "chromium");
+  return join(enginesHome(), "engines", `c${engine}`, "chromium");
 }
 
-/**
- * The kit's engines, installed on demand on a developer's machine. In CI `.ci/run` installs them
- * first, so one missing there is a failure of the set-up, reported as such.
- */
+/** Installs the engines that are missing, with the Debian libraries and fonts they load. */
 export function ensureEngines(engines: readonly string[]): void {
-  const missing = () => engines.filter((engine) => !existsSync(engineBinary(engine)));
-  if (missing().length === 0) return;
-  const kit = resolve(process.env.OLD_CHROMIUM_KIT ?? join(REPO, "..", "shared", "old-chromium"));
-  const names = missing().map((engine) => `c${engine}`);
-  if (process.env.CI) {
-    throw new Error(
-      `Old Chromium engines ${names.join(", ")} are missing from ${oldChromiumHome()}: ` +
-        `.ci/run installs them with ${kit}/install.sh before the tests`,
-    );
-  }
-  if (!existsSync(join(kit, "install.sh"))) {
-    throw new Error(`Old Chromium engines ${names.join(", ")} are missing and no kit is at ${kit}`);
-  }
-  const run = spawnSync("bash", [join(kit, "install.sh"), ...missing()], { stdio: "inherit" });
-  if (run.status !== 0 || missing().length > 0) {
-    throw new Error(`${kit}/install.sh did not install ${names.join(", ")}`);
-  }
+  ensureDebianPackages(ENGINE_DEBIAN_PACKAGES.map(byDpkg));
+  installEngines(engines, enginesHome());
 }
 
 /**
- * Chromium 108 (webOS 24, Tizen 8), shipped compressed inside the `@sparticuz/chromium` package
- * that `npm ci` installs; unpacked beside the kit's engines on first use.
+ * Fontconfig is linked into the old engines and is older than Debian's /etc/fonts, whose
+ * elements it does not know: they get a config of their own, with their own cache. A family it
+ * does not know (system-ui) falls to DejaVu Sans, as in the current engine.
  */
-export function chromium108Binary(): string {
-  const binary = join(oldChromiumHome(), "engines", "s108", "chromium");
-  if (existsSync(binary)) return binary;
-  const packaged = join(
-    dirname(createRequire(import.meta.url).resolve("@sparticuz/chromium/package.json")),
-    "bin",
-    "chromium.br",
-  );
-  mkdirSync(dirname(binary), { recursive: true });
-  const partial = `${binary}.${process.pid}`;
-  writeFileSync(partial, brotliDecompressSync(readFileSync(packaged)), { mode: 0o755 });
-  renameSync(partial, binary);
-  return binary;
+function fontConfig(): string {
+  const alias = (family: string, ...prefer: string[]) =>
+    `<alias><family>${family}</family><prefer>${prefer.map((f) => `<family>${f}</family>`).join("")}</prefer></alias>`;
+  return [
+    '<?xml version="1.0"?><fontconfig>',
+    "<dir>/usr/share/fonts</dir><dir>/usr/local/share/fonts</dir>",
+    `<cachedir>${join(enginesHome(), "fontconfig")}</cachedir>`,
+    alias("sans-serif", "Liberation Sans", "DejaVu Sans"),
+    alias("serif", "Liberation Serif", "DejaVu Serif"),
+    alias("monospace", "Liberation Mono", "DejaVu Sans Mono"),
+    alias("Arial", "Liberation Sans"),
+    alias("Helvetica", "Liberation Sans"),
+    alias("Times New Roman", "Liberation Serif"),
+    alias("Courier New", "Liberation Mono"),
+    '<match target="pattern"><edit name="family" mode="append_last"><string>DejaVu Sans</string></edit></match>',
+    "</fontconfig>",
+  ].join("\n");
 }
 
 /** Key names as a remote sends them: [keyCode, key, text typed]. */
@@ -114,17 +89,9 @@ export class EnginePage {
   static async launch(binary: string, width = 1920, height = 1080): Promise<EnginePage> {
     const profile = mkdtempSync(join(tmpdir(), "quelvista-engine-"));
     const env: NodeJS.ProcessEnv = { ...process.env, LANG: "en_US.UTF-8", LANGUAGE: "en_US" };
-    const fonts = join(oldChromiumHome(), "fonts.conf");
-    if (binary.startsWith(oldChromiumHome()) && existsSync(fonts)) {
-      // The kit's config lets a family it does not know (system-ui) fall to a serif; Debian's
-      // falls to DejaVu Sans, as the current engine shows it.
+    if (binary.startsWith(enginesHome())) {
       env.FONTCONFIG_FILE = join(profile, "fonts.conf");
-      writeFileSync(
-        env.FONTCONFIG_FILE,
-        `<?xml version="1.0"?><fontconfig><include>${fonts}</include><match target="pattern">` +
-          '<edit name="family" mode="append_last"><string>DejaVu Sans</string></edit></match>' +
-          "</fontconfig>",
-      );
+      writeFileSync(env.FONTCONFIG_FILE, fontConfig());
     }
     delete env.LC_ALL;
     const child = spawn(

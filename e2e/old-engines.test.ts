@@ -2,12 +2,12 @@ import { fileURLToPath } from "node:url";
 import { findChromium } from "../host/find-chromium.ts";
 import { type RunningSimulator, startSimulator } from "../sim/index.ts";
 import {
-  chromium108Binary,
   EnginePage,
   engineBinary,
   ensureEngines,
   MODERN_OLD_ENGINES,
   OLD_ENGINES,
+  TESTED_ENGINES,
 } from "./old-engines-support.ts";
 import { expect, test } from "./support/simulator.ts";
 
@@ -190,7 +190,7 @@ test.describe("the built player in old Chromium engines", () => {
 
   test.beforeAll(() => {
     test.setTimeout(900_000);
-    ensureEngines([...OLD_ENGINES, ...MODERN_OLD_ENGINES]);
+    ensureEngines(TESTED_ENGINES);
   });
 
   test("a current engine runs the modern bundle and never asks for the legacy one", async ({
@@ -217,18 +217,11 @@ test.describe("the built player in old Chromium engines", () => {
     });
   }
 
-  const modernEngines: [string, () => string][] = [
-    ["108", chromium108Binary],
-    ...MODERN_OLD_ENGINES.map((engine): [string, () => string] => [
-      engine,
-      () => engineBinary(engine),
-    ]),
-  ];
-  for (const [engine, binary] of modernEngines) {
+  for (const engine of ["108", ...MODERN_OLD_ENGINES]) {
     test(`Chromium ${engine} runs the modern bundle through pairing, playback, remote keys and a stop`, async ({
       sim,
     }) => {
-      await withEngine(binary(), async (page) => {
+      await withEngine(engineBinary(engine), async (page) => {
         expect(page.version).toMatch(new RegExp(`/${engine}\\.`));
         await playThrough(page, sim, `c${engine}`);
         await expectModernRun(page);
@@ -240,13 +233,9 @@ test.describe("the built player in old Chromium engines", () => {
     const reference = await withSimulator((sim) =>
       withEngine(findChromium(), (page) => playThrough(page, sim, "current", false)),
     );
-    const engines = [
-      ...[...OLD_ENGINES, ...MODERN_OLD_ENGINES].map((e) => [e, engineBinary(e)]),
-      ["108", chromium108Binary()],
-    ];
-    for (const [engine, binary] of engines) {
+    for (const engine of TESTED_ENGINES) {
       const layout = await withSimulator((sim) =>
-        withEngine(binary as string, (page) => playThrough(page, sim, `c${engine}`, false)),
+        withEngine(engineBinary(engine), (page) => playThrough(page, sim, `c${engine}`, false)),
       );
       expectSameLayout(layout, reference, `Chromium ${engine}`);
     }

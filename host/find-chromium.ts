@@ -12,7 +12,7 @@ function isExecutable(path: string): boolean {
   }
 }
 
-function onPath(name: string, pathVar: string): string | null {
+export function onPath(name: string, pathVar: string): string | null {
   for (const dir of pathVar.split(delimiter)) {
     if (!dir) continue;
     const candidate = join(dir, name);

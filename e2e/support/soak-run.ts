@@ -1,5 +1,5 @@
 import { setTimeout as sleep } from "node:timers/promises";
-import type { Clock } from "playwright-core";
+import type { Clock, Page } from "playwright-core";
 import { findChromium } from "../../host/find-chromium.ts";
 import { KioskHost } from "../../host/kiosk-host.ts";
 import { DEMO_PAIR_CODE, type NewItem, startSimulator } from "../../sim/index.ts";
@@ -140,6 +140,22 @@ class PlayerWatch {
 }
 
 /**
+ * Stops the page clock a moment ahead of the page's time, which runs on while the call travels:
+ * on a loaded machine more than the moment, and the clock refuses a time already past.
+ */
+async function pauseSoon(page: Page, clock: Clock): Promise<void> {
+  for (let ahead = 50; ; ahead *= 2) {
+    const pageNow = await page.evaluate(() => Date.now());
+    try {
+      await clock.pauseAt(pageNow + ahead);
+      return;
+    } catch (error) {
+      if (ahead >= 3_200 || !String(error).includes("fast-forward to the past")) throw error;
+    }
+  }
+}
+
+/**
  * Waits until the item on screen has changed; for an image, the page clock first jumps over the
  * rest of its time. Each clock call leaves a script in the host for pages yet to load, so there
  * is one call per image and none while a video plays.
@@ -218,8 +234,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       await playOn(watch, clock);
       if (watch.changes % SAMPLE_EVERY === 0) {
         // The image on screen stays while the page clock stands still.
-        const pageNow = await page.evaluate(() => Date.now());
-        await clock.pauseAt(pageNow + 50);
+        await pauseSoon(page, clock);
         await sleep(SETTLE_MS);
         const sample = await sampler.sample(watch.changes);
         await clock.resume();

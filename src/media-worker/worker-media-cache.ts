@@ -26,6 +26,8 @@ const QUOTA_SHARE = 0.5;
 const CACHE_NAME = "quelvista-media";
 /** The player's own first requests (the item on screen, the next one) go before the background. */
 const BACKGROUND_DELAY_MS = 2_000;
+/** How long a request waits for the playlist that lists its file, sent just before it. */
+const LISTING_WAIT_MS = 3_000;
 
 async function sha256(text: string): Promise<string> {
   const digest = await crypto.subtle.digest("SHA-256", new TextEncoder().encode(text));
@@ -57,6 +59,8 @@ export class WorkerMediaCache {
   private readonly _unshared = new Set<string>();
   /** Plays of files whose copy was not there yet, applied when it is. */
   private readonly _playedEarly = new Map<string, number>();
+  /** Requests waiting for a playlist that lists their file. */
+  private readonly _unlisted = new Set<() => void>();
   private _demand = 0;
   private _generation = 0;
   private _off = false;
@@ -105,6 +109,7 @@ export class WorkerMediaCache {
     state.version = version;
     state.urls = urls.filter((url) => loadableUrl(url) !== null);
     this._listed = new Set(state.urls);
+    for (const check of [...this._unlisted]) check();
     await this._save();
     await this._fetchAll(++this._generation);
   }
@@ -135,6 +140,7 @@ export class WorkerMediaCache {
 
   private async _serve(request: Request, src: string): Promise<Response> {
     await this._ready;
+    await this._listing(src);
     if (this._off || !this._listed.has(src) || this._unshared.has(src)) {
       return Response.redirect(src, 307);
     }
@@ -168,6 +174,27 @@ export class WorkerMediaCache {
     const now = this._copy(src);
     if (now !== null && now.version === this._state.version) return this._serve(request, src);
     return Response.redirect(src, 307);
+  }
+
+  /**
+   * The page asks for a copy only of a file in the playlist it sent, but the playlist message and
+   * the request reach the worker apart: answered at once, the file would come from the network
+   * and then again into the cache.
+   */
+  private _listing(src: string): Promise<void> {
+    if (this._listed.has(src)) return Promise.resolve();
+    return new Promise((done) => {
+      const finish = () => {
+        clearTimeout(timer);
+        this._unlisted.delete(check);
+        done();
+      };
+      const check = () => {
+        if (this._listed.has(src)) finish();
+      };
+      const timer = setTimeout(finish, LISTING_WAIT_MS);
+      this._unlisted.add(check);
+    });
   }
 
   /**

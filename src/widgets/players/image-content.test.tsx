@@ -93,6 +93,19 @@ describe("ImageContent loading", () => {
     );
   });
 
+  it.each([
+    ["load", "keeps showing the image it loaded"],
+    ["error", "keeps showing the broken-image icon"],
+  ])("after its %s event, %s when the device starts giving another address", async (outcome) => {
+    const item = PlaylistItem.create(1, ContentType.image, "https://cdn.example/poster.png");
+    const { view, image, broken } = mount(item.url);
+    await act(() => void image()?.dispatchEvent(new Event(outcome)));
+    vi.spyOn(device.media, "addressFor").mockReturnValue("https://player.example/media-cache");
+    view.rerender(<ImageContent item={item} />);
+    if (outcome === "load") expect(image()?.getAttribute("src")).toBe(item.url);
+    else expect([image(), broken() !== null]).toEqual([null, true]);
+  });
+
   it.each([["javascript:alert(1)"], ["data:image/svg+xml,<svg onload='x()'/>"], [""]])(
     "never loads %j and shows the broken-image icon",
     (url) => {

@@ -1,5 +1,5 @@
 import { ImageOff } from "lucide-preact";
-import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
 import type { PlaylistItem } from "../../models/playlist-item.ts";
 import { Spinner } from "../spinner.tsx";
 import { blackFill, centred, contained, faintOpacity } from "./layers.ts";
@@ -16,7 +16,9 @@ type Status = "loading" | "shown" | "failed";
 export function ImageContent(props: { item: PlaylistItem }) {
   const rootRef = useRef<HTMLDivElement>(null);
   const imageRef = useRef<HTMLImageElement>(null);
-  const src = mediaAddress(props.item.url);
+  // Fixed for the item: a media cache that takes over while it is shown (the service worker
+  // claiming the page) must not load it a second time, nor hide a failure by loading it again.
+  const src = useMemo(() => mediaAddress(props.item.url), [props.item.url]);
   // What became of which address; a new address counts as loading until it has an outcome.
   const [outcome, setOutcome] = useState<{ src: string; status: Status } | null>(null);
   const status: Status =
