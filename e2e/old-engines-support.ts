@@ -103,7 +103,12 @@ export class EnginePage {
     readonly version: string,
   ) {}
 
-  static async launch(binary: string, width = 1920, height = 1080): Promise<EnginePage> {
+  static async launch(
+    binary: string,
+    width = 1920,
+    height = 1080,
+    flags: readonly string[] = [],
+  ): Promise<EnginePage> {
     const profile = mkdtempSync(join(tmpdir(), "quelvista-engine-"));
     const env: NodeJS.ProcessEnv = { ...process.env, LANG: "en_US.UTF-8", LANGUAGE: "en_US" };
     const fonts = join(oldChromiumHome(), "fonts.conf");
@@ -138,6 +143,7 @@ export class EnginePage {
         "--disable-dev-shm-usage",
         "--autoplay-policy=no-user-gesture-required",
         "--lang=en-US",
+        ...flags,
         "about:blank",
       ],
       { env, stdio: ["ignore", "ignore", "pipe"] },
@@ -189,6 +195,21 @@ export class EnginePage {
       rmSync(profile, { recursive: true, force: true });
       throw error;
     }
+  }
+
+  /** One DevTools command to the page. */
+  send<T = unknown>(method: string, params: object = {}): Promise<T> {
+    return (this.client.send as (m: string, p: object) => Promise<T>)(method, params);
+  }
+
+  /** Calls `listener` with the parameters of each `event` (say, "Runtime.consoleAPICalled"). */
+  on(event: string, listener: (params: never) => void): void {
+    (this.client.on as (e: string, l: (params: never) => void) => void)(event, listener);
+  }
+
+  /** The engine's browser process; its renderers are among its descendants. */
+  get pid(): number {
+    return this.child.pid as number;
   }
 
   async goto(url: string): Promise<void> {
