@@ -268,8 +268,9 @@ export class EnginePage {
   }
 
   async close(): Promise<void> {
-    await this.client.send("Browser.close").catch(() => undefined);
-    await this.client.close().catch(() => undefined);
+    // A page whose renderer died may never answer.
+    await Promise.race([this.client.send("Browser.close").catch(() => undefined), sleep(3000)]);
+    await Promise.race([this.client.close().catch(() => undefined), sleep(1000)]);
     const exited = new Promise((done) => {
       if (this.child.exitCode !== null) done(undefined);
       else this.child.once("exit", done);

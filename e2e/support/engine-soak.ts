@@ -122,7 +122,6 @@ export async function runEngineSoak(options: EngineSoakOptions): Promise<EngineS
     let changes = 0;
     let current = items[0] as NewItem;
     let changed: (() => void) | null = null;
-    let crashed = false;
     engine.on("Runtime.consoleAPICalled", ({ args }: ConsoleCall) => {
       const playing = PLAYING.exec(String(args[0]?.value ?? ""));
       if (!playing) return;
@@ -132,10 +131,26 @@ export async function runEngineSoak(options: EngineSoakOptions): Promise<EngineS
       current = items[Number(playing[1]) - 1] ?? current;
       changed?.();
     });
+    let crashed = false;
+    let lost: (reason: Error) => void = () => {};
+    const gone = new Promise<never>((_, fail) => (lost = fail));
+    gone.catch(() => {});
     engine.on("Inspector.targetCrashed", () => {
       crashed = true;
-      changed?.();
+      lost(new Error("crashed"));
     });
+    /** `work`, unless the renderer dies or stops answering first. */
+    const alive = async <T>(work: Promise<T>): Promise<T> => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const stalled = new Promise<never>((_, fail) => {
+        timer = setTimeout(() => fail(new Error("stalled")), STALL_MS);
+      });
+      try {
+        return await Promise.race([work, gone, stalled]);
+      } finally {
+        clearTimeout(timer);
+      }
+    };
     let expired: (() => void) | null = null;
     engine.on("Emulation.virtualTimeBudgetExpired", () => expired?.());
     await engine.send("Inspector.enable");
@@ -145,58 +160,54 @@ export async function runEngineSoak(options: EngineSoakOptions): Promise<EngineS
     await engine.waitFor("the connect screen", `!!document.querySelector("input")`);
     await engine.press("ArrowDown");
     for (const char of DEMO_PAIR_CODE.toLowerCase()) await engine.press(char);
-    /** Waits in real time for the next item. */
-    const nextChange = async (): Promise<boolean> => {
-      const seen = changes;
-      const since = Date.now();
-      while (changes === seen && !crashed) {
-        if (Date.now() - since > STALL_MS) return false;
-        await Promise.race([new Promise<void>((done) => (changed = done)), sleep(500)]);
-      }
-      return !crashed;
-    };
     /**
      * Moves the page's clock over the item's time, then on in small steps until the next item
      * shows (an engine's clock may lag behind its budget). Network fetches hold the clock, so
      * no request times out. The clock stands still when this returns.
      */
-    const moveOn = async (): Promise<boolean> => {
+    const moveOn = async (): Promise<void> => {
       const seen = changes;
-      const since = Date.now();
       let budget = itemBudgetMs(current.type);
-      while (changes === seen && !crashed) {
-        if (Date.now() - since > STALL_MS) return false;
+      while (changes === seen) {
         const spent = new Promise<void>((done) => (expired = done));
         await engine.send("Emulation.setVirtualTimePolicy", {
           policy: "pauseIfNetworkFetchesPending",
           budget,
         });
-        await Promise.race([spent, sleep(STALL_MS)]);
+        await spent;
         budget = STEP_MS;
       }
-      return !crashed;
     };
-    if (!(await nextChange())) throw new Error(`${engine.version}: no item after pairing`);
+    await alive(
+      (async () => {
+        while (changes === 0) await new Promise<void>((done) => (changed = done));
+      })(),
+    ).catch(() => {
+      throw new Error(`${engine.version}: no item after pairing`);
+    });
     // The page's clock stands still from here on, except when moved.
     await engine.send("Emulation.setVirtualTimePolicy", { policy: "pause" });
 
     const samples: EngineSample[] = [];
-    for (;;) {
-      await showCurrent(engine, current.url);
-      if (changes % ENGINE_SAMPLE_EVERY === 0) {
-        const sample = await sampleEngine(engine, changes);
-        samples.push(sample);
-        options.progress?.(describe(sample));
+    try {
+      for (;;) {
+        await alive(showCurrent(engine, current.url));
+        if (changes % ENGINE_SAMPLE_EVERY === 0) {
+          const sample = await alive(sampleEngine(engine, changes));
+          samples.push(sample);
+          options.progress?.(describe(sample));
+        }
+        if (changes >= options.changes) break;
+        await alive(moveOn());
       }
-      if (changes >= options.changes) break;
-      if (!(await moveOn())) {
-        problem(
-          crashed
-            ? `The renderer crashed after ${changes} item changes`
-            : `Playback stalled after ${changes} item changes`,
-        );
-        break;
-      }
+    } catch (error) {
+      // An old engine may say nothing of its renderer's death.
+      crashed ||= rendererResidentBytes(engine.pid) === 0;
+      problem(
+        crashed
+          ? `The renderer crashed after ${changes} item changes`
+          : `Playback stopped after ${changes} item changes: ${String(error)}`,
+      );
     }
     for (const error of engine.errors.filter((e) => !expectedOnLegacy(e))) problem(error);
     const growth = growthOf(samples);
@@ -230,20 +241,33 @@ async function showCurrent(engine: EnginePage, address: string): Promise<void> {
 async function sampleEngine(engine: EnginePage, changes: number): Promise<EngineSample> {
   await engine.send("Runtime.discardConsoleEntries");
   for (let i = 0; i < 3; i++) await engine.send("HeapProfiler.collectGarbage");
-  const heap = await engine.send<{ usedSize: number }>("Runtime.getHeapUsage");
+  const heap = await jsHeapUsed(engine);
   const counters = await engine.send<{ nodes: number; jsEventListeners: number }>(
     "Memory.getDOMCounters",
   );
   const send = (method: string, params?: object) => engine.send(method, params);
   return {
     changes,
-    jsHeapBytes: heap.usedSize,
+    jsHeapBytes: heap,
     domNodes: counters.nodes,
     eventListeners: counters.jsEventListeners,
     images: await liveInstances(send, "HTMLImageElement"),
     mediaElements: await liveInstances(send, "HTMLMediaElement"),
     rendererBytes: rendererResidentBytes(engine.pid),
   };
+}
+
+/** The page's used JS heap; Chromium 64 has only the performance metrics for it. */
+async function jsHeapUsed(engine: EnginePage): Promise<number> {
+  try {
+    return (await engine.send<{ usedSize: number }>("Runtime.getHeapUsage")).usedSize;
+  } catch {
+    await engine.send("Performance.enable");
+    const { metrics } = await engine.send<{ metrics: { name: string; value: number }[] }>(
+      "Performance.getMetrics",
+    );
+    return metrics.find((metric) => metric.name === "JSHeapUsedSize")?.value ?? Number.NaN;
+  }
 }
 
 /** Resident memory of every renderer process below the browser process `root`. */
