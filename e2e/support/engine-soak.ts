@@ -153,6 +153,8 @@ export async function runEngineSoak(options: EngineSoakOptions): Promise<EngineS
     };
     let expired: (() => void) | null = null;
     engine.on("Emulation.virtualTimeBudgetExpired", () => expired?.());
+    // DevTools keeps the bodies of recorded responses in the renderer, up to 100 MB.
+    await engine.send("Network.disable");
     await engine.send("Inspector.enable");
     await engine.send("HeapProfiler.enable");
 
