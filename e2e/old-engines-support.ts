@@ -75,6 +75,14 @@ export function chromium108Binary(): string {
   return binary;
 }
 
+/**
+ * Exceptions a legacy engine shows by design: the modern entry and its guard fail to parse (the
+ * guard's module is reported without an address from Chromium 92 on).
+ */
+export const expectedOnLegacy = (error: string): boolean =>
+  /^SyntaxError/.test(error) &&
+  /\/assets\/index-[\w-]+\.js|data:text\/javascript|\(\)$/.test(error);
+
 /** Key names as a remote sends them: [keyCode, key, text typed]. */
 const KEYS: Record<string, [number, string, string?]> = {
   ArrowUp: [38, "ArrowUp"],

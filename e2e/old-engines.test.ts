@@ -6,6 +6,7 @@ import {
   EnginePage,
   engineBinary,
   ensureEngines,
+  expectedOnLegacy,
   OLD_ENGINES,
 } from "./old-engines-support.ts";
 import { expect, test } from "./support/simulator.ts";
@@ -138,10 +139,6 @@ async function playThrough(page: EnginePage, sim: RunningSimulator, name: string
   expect((await exchangesSinceCleared(sim))[0], "reactivated by a heartbeat").toBe("heartbeat");
   return layout;
 }
-
-/** Exceptions a legacy engine shows by design: the modern entry and its guard fail to parse. */
-const expectedOnLegacy = (error: string) =>
-  /^SyntaxError/.test(error) && /\/assets\/index-[\w-]+\.js|data:text\/javascript/.test(error);
 
 async function withEngine<T>(binary: string, use: (page: EnginePage) => Promise<T>): Promise<T> {
   const page = await EnginePage.launch(binary);
