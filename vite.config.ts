@@ -50,7 +50,8 @@ function modernGuard(): Plugin {
 }
 
 /** A `typeof` comparison with the "bigint" literal, in either order, as the minifier leaves it. */
-const typeofBigint = /(typeof\s*[\w$.]+\s*[!=]==?\s*)(["'`])bigint\2|(["'`])bigint\3(\s*[!=]==?\s*typeof\b)/g;
+const typeofBigint =
+  /(typeof\s*[\w$.]+\s*[!=]==?\s*)(["'`])bigint\2|(["'`])bigint\3(\s*[!=]==?\s*typeof\b)/g;
 
 /**
  * The optimising compiler of Chromium 64 to 66 (V8 6.4 to 6.6) dies ("unimplemented code",
@@ -69,6 +70,8 @@ function oldOptimiserGuard(): Plugin {
         file.code = file.code.replace(typeofBigint, (_match, before, _q, _q2, after) =>
           before === undefined ? `("big"+"int")${after}` : `${before}("big"+"int")`,
         );
+        if (/(["'`])bigint\1\s*[!=]=|[!=]=\s*(["'`])bigint\2/.test(file.code))
+          throw new Error(`old-optimiser-guard: a "bigint" comparison left in ${file.fileName}`);
       }
     },
   };

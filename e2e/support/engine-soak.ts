@@ -111,7 +111,9 @@ interface ConsoleCall {
  */
 export async function runEngineSoak(options: EngineSoakOptions): Promise<EngineSoakResult> {
   if (options.changes < 2 * ENGINE_SAMPLE_EVERY)
-    throw new Error(`A soak needs at least ${2 * ENGINE_SAMPLE_EVERY} item changes for two samples`);
+    throw new Error(
+      `A soak needs at least ${2 * ENGINE_SAMPLE_EVERY} item changes for two samples`,
+    );
   const started = Date.now();
   const sim = await startSimulator({ demo: true, logSize: 10 });
   let page: EnginePage | null = null;
@@ -341,7 +343,9 @@ const LABELS: Record<EngineMetric, string> = {
 };
 
 const shown = (metric: EngineMetric, value: number) =>
-  metric.endsWith("Bytes") ? (value / 1e6).toFixed(metric === "jsHeapBytes" ? 2 : 0) : String(value);
+  metric.endsWith("Bytes")
+    ? (value / 1e6).toFixed(metric === "jsHeapBytes" ? 2 : 0)
+    : String(value);
 
 function describe(sample: EngineSample): string {
   return `${sample.changes} changes: ${METRICS.map((m) => `${LABELS[m]} ${shown(m, sample[m])}`).join(", ")}`;
