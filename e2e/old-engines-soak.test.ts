@@ -22,7 +22,7 @@ test.describe("300 item changes in an old engine leave memory where it was", () 
       const result = await runEngineSoak({ binary: engineBinary(engine), changes: 300 });
       console.log(formatEngineSoak(result));
       expect(result.problems).toEqual([]);
-      expect(result.samples.map((sample) => sample.changes)).toEqual([100, 200, 300]);
+      expect(result.samples.length).toBe(3);
     });
   }
 });

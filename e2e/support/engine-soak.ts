@@ -47,7 +47,7 @@ export interface EngineSoakResult {
   seconds: number;
 }
 
-/** A sample is taken after every this many item changes, each time on the playlist's first item. */
+/** A sample is taken after every this many item changes, as a rule on the playlist's first item. */
 export const ENGINE_SAMPLE_EVERY = 100;
 /** Every metric but the renderer's resident memory may end at most this far above its first value. */
 export const ENGINE_LIMIT = 1.1;
@@ -199,13 +199,16 @@ export async function runEngineSoak(options: EngineSoakOptions): Promise<EngineS
     await engine.send("Emulation.setVirtualTimePolicy", { policy: "pause" });
 
     const samples: EngineSample[] = [];
+    // A video may end by itself while the clock stands still, so a change can come unasked.
+    let sampleAt = ENGINE_SAMPLE_EVERY;
     try {
       for (;;) {
         await alive(showCurrent(engine, current.url));
-        if (changes % ENGINE_SAMPLE_EVERY === 0) {
+        if (changes >= sampleAt) {
           const sample = await alive(sampleEngine(engine, changes));
           samples.push(sample);
           options.progress?.(describe(sample));
+          sampleAt = (Math.floor(changes / ENGINE_SAMPLE_EVERY) + 1) * ENGINE_SAMPLE_EVERY;
         }
         if (changes >= options.changes) break;
         await alive(moveOn());
