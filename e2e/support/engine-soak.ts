@@ -78,6 +78,8 @@ function playlist(origin: string): NewItem[] {
 /** Page time each item is given once it shows: its whole time and a little over. */
 const itemBudgetMs = (type: string) =>
   type === "video" ? (VIDEO_SECONDS + 2) * 1_000 + 50 : IMAGE_SECONDS * 1_000 + 50;
+/** Page time for the DOM's collector to run before each count. */
+const SETTLE_MS = 20;
 /** Page time given at a time after that, until the next item shows. */
 const STEP_MS = 250;
 
@@ -170,6 +172,15 @@ export async function runEngineSoak(options: EngineSoakOptions): Promise<EngineS
     await engine.waitFor("the connect screen", `!!document.querySelector("input")`);
     await engine.press("ArrowDown");
     for (const char of DEMO_PAIR_CODE.toLowerCase()) await engine.press(char);
+    /** Lets the page's clock run for `ms`, network fetches holding it. */
+    const tick = async (ms: number): Promise<void> => {
+      const spent = new Promise<void>((done) => (expired = done));
+      await engine.send("Emulation.setVirtualTimePolicy", {
+        policy: "pauseIfNetworkFetchesPending",
+        budget: ms,
+      });
+      await spent;
+    };
     /**
      * Moves the page's clock over the item's time, then on in small steps until the next item
      * shows (an engine's clock may lag behind its budget). Network fetches hold the clock, so
@@ -179,12 +190,7 @@ export async function runEngineSoak(options: EngineSoakOptions): Promise<EngineS
       const seen = changes;
       let budget = itemBudgetMs(current.type);
       while (changes === seen) {
-        const spent = new Promise<void>((done) => (expired = done));
-        await engine.send("Emulation.setVirtualTimePolicy", {
-          policy: "pauseIfNetworkFetchesPending",
-          budget,
-        });
-        await spent;
+        await tick(budget);
         budget = STEP_MS;
       }
     };
@@ -205,7 +211,7 @@ export async function runEngineSoak(options: EngineSoakOptions): Promise<EngineS
       for (;;) {
         await alive(showCurrent(engine, current.url));
         if (changes >= sampleAt) {
-          const sample = await alive(sampleEngine(engine, changes));
+          const sample = await alive(sampleEngine(engine, changes, tick));
           samples.push(sample);
           options.progress?.(describe(sample));
           sampleAt = (Math.floor(changes / ENGINE_SAMPLE_EVERY) + 1) * ENGINE_SAMPLE_EVERY;
@@ -247,25 +253,48 @@ async function showCurrent(engine: EnginePage, address: string): Promise<void> {
     await sleep(20);
 }
 
-async function sampleEngine(engine: EnginePage, changes: number): Promise<EngineSample> {
+async function sampleEngine(
+  engine: EnginePage,
+  changes: number,
+  tick: (ms: number) => Promise<void>,
+): Promise<EngineSample> {
   await engine.send("Runtime.discardConsoleEntries");
-  // Before Chromium 7x the DOM has a collector of its own, which a pressure signal runs.
-  await engine.send("Memory.simulatePressureNotification", { level: "critical" }).catch(() => {});
-  for (let i = 0; i < 3; i++) await engine.send("HeapProfiler.collectGarbage");
-  const heap = await jsHeapUsed(engine);
-  const counters = await engine.send<{ nodes: number; jsEventListeners: number }>(
-    "Memory.getDOMCounters",
-  );
+  const counters = await settledDomCounters(engine, tick);
   const send = (method: string, params?: object) => engine.send(method, params);
   return {
     changes,
-    jsHeapBytes: heap,
+    jsHeapBytes: await jsHeapUsed(engine),
     domNodes: counters.nodes,
     eventListeners: counters.jsEventListeners,
     images: await liveInstances(send, "HTMLImageElement"),
     mediaElements: await liveInstances(send, "HTMLMediaElement"),
     rendererBytes: rendererResidentBytes(engine.pid),
   };
+}
+
+interface DomCounters {
+  nodes: number;
+  jsEventListeners: number;
+}
+
+/**
+ * The DOM counts once garbage is collected. Before Chromium 7x the DOM has a collector of its
+ * own, which a pressure signal starts and which runs only while the page's clock does.
+ */
+async function settledDomCounters(
+  engine: EnginePage,
+  tick: (ms: number) => Promise<void>,
+): Promise<DomCounters> {
+  let last: DomCounters | null = null;
+  for (let round = 0; round < 4; round++) {
+    await engine.send("Memory.simulatePressureNotification", { level: "critical" }).catch(() => {});
+    for (let i = 0; i < 3; i++) await engine.send("HeapProfiler.collectGarbage");
+    await tick(SETTLE_MS);
+    const counters = await engine.send<DomCounters>("Memory.getDOMCounters");
+    if (last !== null && counters.nodes === last.nodes) return counters;
+    last = counters;
+  }
+  return last as DomCounters;
 }
 
 /** The page's used JS heap; Chromium 64 has only the performance metrics for it. */
