@@ -54,10 +54,10 @@ const typeofBigint =
   /(typeof\s*[\w$.]+\s*[!=]==?\s*)(["'`])bigint\2|(["'`])bigint\3(\s*[!=]==?\s*typeof\b)/g;
 
 /**
- * The optimising compiler of Chromium 64 to 66 (V8 6.4 to 6.6) dies ("unimplemented code",
- * SIGILL) when it compiles `typeof x == "bigint"`, which Preact's child diff and lossless-json
- * hold: the renderer crashes once that code is hot, after a minute of item changes. Against a
- * computed string the compiler emits a plain comparison, so the legacy chunks get one.
+ * The optimising compiler of Chromium 64 (V8 6.4; 69 is fine, 65 to 68 untried) dies
+ * ("unimplemented code", SIGILL) when it compiles `typeof x == "bigint"`, which Preact's child
+ * diff and lossless-json hold: the renderer crashes once that code is hot, after a minute of item
+ * changes. Against a computed string it emits a plain comparison, so the legacy chunks get one.
  */
 function oldOptimiserGuard(): Plugin {
   return {

@@ -52,8 +52,8 @@ export const ENGINE_SAMPLE_EVERY = 100;
 /** Every metric but the renderer's resident memory may end at most this far above its first value. */
 export const ENGINE_LIMIT = 1.1;
 /**
- * Reported, not judged: it grows by 2 to 5 MB per hundred changes in Chromium 64 to 121 with every
- * count flat, on images alone too, and not in a current engine; the cause is not found yet.
+ * Reported, not judged: it grows by up to 2.5 MB per hundred changes in Chromium 64 to 121 with
+ * every count flat, on images alone too, and not in a current engine; the cause is not found yet.
  */
 const REPORTED: EngineMetric = "rendererBytes";
 

@@ -32,9 +32,9 @@ export function ImageContent(props: { item: PlaylistItem }) {
       easing: fadeEasing,
       fill: "both",
     });
-    // Nothing reads `finished`: once it is read, Chromium 84 to 12x keep the cancelled animation
-    // alive, with this element and its image, for as long as the page lives. Unread, the cancel
-    // below rejects nothing anyone sees.
+    // Nothing reads `finished`: once it is read, Chromium 87 to 121 (not 156) keep the cancelled
+    // animation alive, with this element and its image, for as long as the page lives. Unread,
+    // the cancel below rejects nothing anyone sees.
     const image = imageRef.current;
     if (image?.complete && image.naturalWidth > 0) setStatus("shown");
     return () => fade.cancel();
