@@ -49,6 +49,34 @@ function modernGuard(): Plugin {
   };
 }
 
+/** A `typeof` comparison with the "bigint" literal, in either order, as the minifier leaves it. */
+const typeofBigint =
+  /(typeof\s*[\w$.]+\s*[!=]==?\s*)(["'`])bigint\2|(["'`])bigint\3(\s*[!=]==?\s*typeof\b)/g;
+
+/**
+ * The optimising compiler of Chromium 64 (V8 6.4; 69 is fine, 65 to 68 untried) dies
+ * ("unimplemented code", SIGILL) when it compiles `typeof x == "bigint"`, which Preact's child
+ * diff and lossless-json hold: the renderer crashes once that code is hot, after a minute of item
+ * changes. Against a computed string it emits a plain comparison, so the legacy chunks get one.
+ */
+function oldOptimiserGuard(): Plugin {
+  return {
+    name: "quelvista:old-optimiser-guard",
+    apply: "build",
+    enforce: "post",
+    generateBundle(_options, bundle) {
+      for (const file of Object.values(bundle)) {
+        if (file.type !== "chunk" || !file.fileName.includes("-legacy")) continue;
+        file.code = file.code.replace(typeofBigint, (_match, before, _q, _q2, after) =>
+          before === undefined ? `("big"+"int")${after}` : `${before}("big"+"int")`,
+        );
+        if (/(["'`])bigint\1\s*[!=]=|[!=]=\s*(["'`])bigint\2/.test(file.code))
+          throw new Error(`old-optimiser-guard: a "bigint" comparison left in ${file.fileName}`);
+      }
+    },
+  };
+}
+
 /**
  * The media cache's service worker, bundled on its own as one classic script with a fixed name
  * beside index.html, so the page can register it; the legacy plugin's module guards and SystemJS
@@ -88,6 +116,7 @@ export default defineConfig({
     preact(),
     legacy({ targets: LEGACY_TARGETS, modernTargets: MODERN_TARGETS, modernPolyfills: false }),
     modernGuard(),
+    oldOptimiserGuard(),
     mediaWorker(),
   ],
   build: {

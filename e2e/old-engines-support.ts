@@ -56,6 +56,14 @@ function fontConfig(): string {
   ].join("\n");
 }
 
+/**
+ * Exceptions a legacy engine shows by design: the modern entry and its guard fail to parse (the
+ * guard's module is reported without an address from Chromium 92 on).
+ */
+export const expectedOnLegacy = (error: string): boolean =>
+  /^SyntaxError/.test(error) &&
+  /\/assets\/index-[\w-]+\.js|data:text\/javascript|\(\)$/.test(error);
+
 /** Key names as a remote sends them: [keyCode, key, text typed]. */
 const KEYS: Record<string, [number, string, string?]> = {
   ArrowUp: [38, "ArrowUp"],
@@ -86,7 +94,12 @@ export class EnginePage {
     readonly version: string,
   ) {}
 
-  static async launch(binary: string, width = 1920, height = 1080): Promise<EnginePage> {
+  static async launch(
+    binary: string,
+    width = 1920,
+    height = 1080,
+    flags: readonly string[] = [],
+  ): Promise<EnginePage> {
     const profile = mkdtempSync(join(tmpdir(), "quelvista-engine-"));
     const env: NodeJS.ProcessEnv = { ...process.env, LANG: "en_US.UTF-8", LANGUAGE: "en_US" };
     if (binary.startsWith(enginesHome())) {
@@ -113,6 +126,7 @@ export class EnginePage {
         "--disable-dev-shm-usage",
         "--autoplay-policy=no-user-gesture-required",
         "--lang=en-US",
+        ...flags,
         "about:blank",
       ],
       { env, stdio: ["ignore", "ignore", "pipe"] },
@@ -167,6 +181,21 @@ export class EnginePage {
       rmSync(profile, { recursive: true, force: true });
       throw error;
     }
+  }
+
+  /** One DevTools command to the page. */
+  send<T = unknown>(method: string, params: object = {}): Promise<T> {
+    return (this.client.send as (m: string, p: object) => Promise<T>)(method, params);
+  }
+
+  /** Calls `listener` with the parameters of each `event` (say, "Runtime.consoleAPICalled"). */
+  on(event: string, listener: (params: never) => void): void {
+    (this.client.on as (e: string, l: (params: never) => void) => void)(event, listener);
+  }
+
+  /** The engine's browser process; its renderers are among its descendants. */
+  get pid(): number {
+    return this.child.pid as number;
   }
 
   async goto(url: string): Promise<void> {
@@ -225,8 +254,9 @@ export class EnginePage {
   }
 
   async close(): Promise<void> {
-    await this.client.send("Browser.close").catch(() => undefined);
-    await this.client.close().catch(() => undefined);
+    // A page whose renderer died may never answer.
+    await Promise.race([this.client.send("Browser.close").catch(() => undefined), sleep(3000)]);
+    await Promise.race([this.client.close().catch(() => undefined), sleep(1000)]);
     const exited = new Promise((done) => {
       if (this.child.exitCode !== null) done(undefined);
       else this.child.once("exit", done);

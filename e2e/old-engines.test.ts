@@ -5,6 +5,7 @@ import {
   EnginePage,
   engineBinary,
   ensureEngines,
+  expectedOnLegacy,
   MODERN_OLD_ENGINES,
   OLD_ENGINES,
   TESTED_ENGINES,
@@ -157,15 +158,6 @@ async function expectModernRun(page: EnginePage): Promise<void> {
     1,
   );
 }
-
-/**
- * Exceptions a legacy engine shows by design: the modern entry and its guard fail to parse. An
- * engine that parses the entry (92) fails only on the guard's first class static block, and
- * names no address for it.
- */
-const expectedOnLegacy = (error: string) =>
-  (/^SyntaxError/.test(error) && /\/assets\/index-[\w-]+\.js|data:text\/javascript/.test(error)) ||
-  error === "SyntaxError: Unexpected token '{' ()";
 
 async function withEngine<T>(binary: string, use: (page: EnginePage) => Promise<T>): Promise<T> {
   const page = await EnginePage.launch(binary);

@@ -45,8 +45,10 @@ export class MemorySampler {
     for (let i = 0; i < 3; i++) await this.cdp.send("HeapProfiler.collectGarbage");
     const heap = await this.cdp.send("Runtime.getHeapUsage");
     const counters = await this.cdp.send("Memory.getDOMCounters");
-    const mediaElements = await this.liveInstances("HTMLMediaElement");
-    const frameElements = await this.liveInstances("HTMLIFrameElement");
+    const send = (method: string, params?: object) =>
+      this.cdp.send(method as "Runtime.evaluate", params as never);
+    const mediaElements = await liveInstances(send, "HTMLMediaElement");
+    const frameElements = await liveInstances(send, "HTMLIFrameElement");
     collectHostGarbage();
     const host = process.memoryUsage();
     return {
@@ -63,30 +65,33 @@ export class MemorySampler {
     };
   }
 
-  /** Objects on the page whose prototype chain holds `constructorName`'s prototype. */
-  private async liveInstances(constructorName: string): Promise<number> {
-    try {
-      const prototype = await this.cdp.send("Runtime.evaluate", {
-        expression: `${constructorName}.prototype`,
-        objectGroup: GROUP,
-      });
-      const found = await this.cdp.send("Runtime.queryObjects", {
-        prototypeObjectId: prototype.result.objectId as string,
-        objectGroup: GROUP,
-      });
-      const length = await this.cdp.send("Runtime.callFunctionOn", {
-        objectId: found.objects.objectId as string,
-        functionDeclaration: "function () { return this.length; }",
-        returnByValue: true,
-        objectGroup: GROUP,
-      });
-      return length.result.value as number;
-    } finally {
-      await this.cdp.send("Runtime.releaseObjectGroup", { objectGroup: GROUP });
-    }
-  }
-
   async detach(): Promise<void> {
     await this.cdp.detach().catch(() => {});
+  }
+}
+
+/** One DevTools command, whichever client sends it. */
+export type Send = (method: string, params?: object) => Promise<unknown>;
+
+/** Objects on the page whose prototype chain holds `constructorName`'s prototype. */
+export async function liveInstances(send: Send, constructorName: string): Promise<number> {
+  try {
+    const prototype = (await send("Runtime.evaluate", {
+      expression: `${constructorName}.prototype`,
+      objectGroup: GROUP,
+    })) as { result: { objectId: string } };
+    const found = (await send("Runtime.queryObjects", {
+      prototypeObjectId: prototype.result.objectId,
+      objectGroup: GROUP,
+    })) as { objects: { objectId: string } };
+    const length = (await send("Runtime.callFunctionOn", {
+      objectId: found.objects.objectId,
+      functionDeclaration: "function () { return this.length; }",
+      returnByValue: true,
+      objectGroup: GROUP,
+    })) as { result: { value: number } };
+    return length.result.value;
+  } finally {
+    await send("Runtime.releaseObjectGroup", { objectGroup: GROUP });
   }
 }

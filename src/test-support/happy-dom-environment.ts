@@ -30,7 +30,22 @@ function withoutFrameReports(console: Console): Console {
   });
 }
 
-/** The happy-dom environment, its window given a console without the frame reports. */
+/**
+ * A browser marks the `finished` promise that `cancel()` rejects as handled, so a page that never
+ * reads it sees no unhandled rejection; happy-dom leaves it unhandled, and is made to behave alike.
+ */
+function cancelAsBrowsersDo(animation: { prototype: Animation }): void {
+  const cancel = animation.prototype.cancel;
+  animation.prototype.cancel = function (this: Animation) {
+    this.finished.catch(() => {});
+    cancel.call(this);
+  };
+}
+
+/**
+ * The happy-dom environment, its window given a console without the frame reports and
+ * animations that cancel as in a browser.
+ */
 export default {
   name: "happy-dom",
   viteEnvironment: "client",
@@ -38,7 +53,9 @@ export default {
     const console = global.console;
     global.console = withoutFrameReports(console);
     try {
-      return await happyDom.setup(global, options);
+      const environment = await happyDom.setup(global, options);
+      cancelAsBrowsersDo(global.Animation);
+      return environment;
     } finally {
       global.console = console;
     }

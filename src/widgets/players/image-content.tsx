@@ -34,8 +34,9 @@ export function ImageContent(props: { item: PlaylistItem }) {
       easing: fadeEasing,
       fill: "both",
     });
-    // Cancelling on dispose rejects `finished` (absent before Chromium 84); nothing waits for it.
-    fade.finished?.catch(() => {});
+    // Nothing reads `finished`: once it is read, Chromium 87 to 121 (not 156) keep the cancelled
+    // animation alive, with this element and its image, for as long as the page lives. Unread,
+    // the cancel below rejects nothing anyone sees.
     const image = imageRef.current;
     if (image?.complete && image.naturalWidth > 0) setStatus("shown");
     return () => fade.cancel();
