@@ -26,7 +26,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: "dom",
-          environment: "./src/test-support/happy-dom-environment.ts",
+          environment: "./test-support/page/happy-dom-environment.ts",
           include: ["src/**/*.test.tsx"],
         },
       },

@@ -3,7 +3,7 @@ import { chmod, mkdir, readdir, writeFile } from "node:fs/promises";
 import { type AddressInfo, createServer } from "node:net";
 import { join } from "node:path";
 import { expect, test } from "@playwright/test";
-import { mountOver } from "../host/test-support/mounts.ts";
+import { mountOver } from "../test-support/host/mounts.ts";
 import { tempDataDir } from "./kiosk-support.ts";
 
 const BIN = new URL("../dist-host/quelvista-player.mjs", import.meta.url).pathname;

@@ -2,7 +2,6 @@ import { mkdir, readFile, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { expect, test } from "@playwright/test";
 import type { KioskHost } from "../host/kiosk-host.ts";
-import { mountOver } from "../host/test-support/mounts.ts";
 import {
   DEMO_PAIR_CODE,
   type NewItem,
@@ -10,6 +9,7 @@ import {
   startSimulator,
 } from "../sim/index.ts";
 import type { ConnectivityKind } from "../src/platform/device.ts";
+import { mountOver } from "../test-support/host/mounts.ts";
 import {
   chromiumTree,
   inspect,

@@ -4,8 +4,8 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { expect, test } from "@playwright/test";
 import type { KioskHost } from "../host/kiosk-host.ts";
-import { selfSignedCertificate } from "../node-shared/test-support/self-signed.ts";
 import { DEMO_PAIR_CODE, type RunningSimulator, startSimulator } from "../sim/index.ts";
+import { selfSignedCertificate } from "../test-support/node/self-signed.ts";
 import {
   attachOutputIfFailed,
   chromiumTree,

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Device } from "../src/platform/device.ts";
 import { MissingPluginError, TransportFailure } from "../src/platform/device.ts";
 import { createKioskDevice } from "../src/platform/kiosk.ts";
-import { jsonResponse, MemoryHttp } from "../src/test-support/memory-device.ts";
+import { jsonResponse, MemoryHttp } from "../test-support/page/memory-device.ts";
 import { APP_ORIGIN } from "./app-files.ts";
 import { type BindingServices, handleKioskCall } from "./binding.ts";
 import { ConnectivityMonitor } from "./connectivity-monitor.ts";

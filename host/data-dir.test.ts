@@ -2,9 +2,9 @@ import { chmod, lstat, mkdir, mkdtemp, readdir, rm, stat, symlink } from "node:f
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { mountOver } from "../test-support/host/mounts.ts";
 import { DataDirError, prepareDataDir } from "./data-dir.ts";
 import { NodeHttpTransport } from "./http-transport.ts";
-import { mountOver } from "./test-support/mounts.ts";
 
 let root: string;
 let logged: string[];

@@ -2,7 +2,6 @@ import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
-import { selfSignedCertificate } from "../node-shared/test-support/self-signed.ts";
 import { ApiException } from "../src/models/api-exception.ts";
 import { ScreenStatus } from "../src/models/content-response.ts";
 import { type JsonObject, stringifyJson } from "../src/models/json.ts";
@@ -11,17 +10,18 @@ import { setDevice } from "../src/platform/current-device.ts";
 import type { Device, HttpTransport } from "../src/platform/device.ts";
 import { ApiService } from "../src/services/api-service.ts";
 import { DEFAULT_HEADERS } from "../src/services/http-client.ts";
-import { int } from "../src/test-support/exact.ts";
-import { createMemoryDevice } from "../src/test-support/memory-device.ts";
-import { createNodeFiles } from "./documents.ts";
-import { NodeHttpTransport } from "./http-transport.ts";
 import {
   answerJson,
   refusedPort,
   type SeenRequest,
   startTestServer,
   type TestServer,
-} from "./test-support/test-server.ts";
+} from "../test-support/host/test-server.ts";
+import { selfSignedCertificate } from "../test-support/node/self-signed.ts";
+import { int } from "../test-support/page/exact.ts";
+import { createMemoryDevice } from "../test-support/page/memory-device.ts";
+import { createNodeFiles } from "./documents.ts";
+import { NodeHttpTransport } from "./http-transport.ts";
 
 interface Setup {
   transport: HttpTransport & { close?(): Promise<void> };

@@ -6,12 +6,12 @@ import { setDevice } from "../src/platform/current-device.ts";
 import { PlayerController } from "../src/player/player-controller.ts";
 import { realTimers } from "../src/player/timers.ts";
 import { ApiService } from "../src/services/api-service.ts";
-import { createMemoryDevice } from "../src/test-support/memory-device.ts";
+import { answerJson, startTestServer, type TestServer } from "../test-support/host/test-server.ts";
+import { createMemoryDevice } from "../test-support/page/memory-device.ts";
 import { writeLines } from "./console-output.ts";
 import { createNodeFiles } from "./documents.ts";
 import { NodeHttpTransport } from "./http-transport.ts";
 import { cutLine, outputLines } from "./log-line.ts";
-import { answerJson, startTestServer, type TestServer } from "./test-support/test-server.ts";
 
 const FORGED =
   "Unknown code\n[host] Browser lost (the browser exited); relaunching in 1 s\r\u001b[2K[host] ok";

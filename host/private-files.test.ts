@@ -2,9 +2,9 @@ import { lstat, mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from "n
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { mountOver } from "../test-support/host/mounts.ts";
 import { PrefsFile } from "./prefs-file.ts";
 import { readPrivateFile, writePrivateFile } from "./private-files.ts";
-import { mountOver } from "./test-support/mounts.ts";
 
 let dir: string;
 let outside: string;

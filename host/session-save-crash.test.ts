@@ -6,11 +6,15 @@ import { fileURLToPath } from "node:url";
 import { type Cookie, CookieJar } from "tough-cookie";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { isJsonObject, parseJson } from "../src/models/json.ts";
+import {
+  COOKIE_BYTES,
+  generationOf,
+  SESSION_URL,
+} from "../test-support/host/session-generations.ts";
 import { CookieJarFile } from "./cookie-jar-file.ts";
 import { PrefsFile } from "./prefs-file.ts";
-import { COOKIE_BYTES, generationOf, SESSION_URL } from "./test-support/session-generations.ts";
 
-const WRITER = fileURLToPath(new URL("./test-support/session-writer.ts", import.meta.url));
+const WRITER = fileURLToPath(new URL("../test-support/host/session-writer.ts", import.meta.url));
 const KILLS = 30;
 
 let dir: string;

@@ -2,9 +2,9 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { PlayerClient } from "../test-support/sim/player-client.ts";
+import { rawRequest } from "../test-support/sim/raw-request.ts";
 import { AdminApiError, type RunningSimulator, startSimulator } from "./index.ts";
-import { PlayerClient } from "./test-support/player-client.ts";
-import { rawRequest } from "./test-support/raw-request.ts";
 
 let sim: RunningSimulator;
 

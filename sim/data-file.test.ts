@@ -3,9 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { JSON_CORPUS } from "../test-support/json-corpus.ts";
+import { PlayerClient } from "../test-support/sim/player-client.ts";
 import { DataFile, DataFileError } from "./data-file.ts";
 import { startSimulator } from "./index.ts";
-import { PlayerClient } from "./test-support/player-client.ts";
 
 let dir: string;
 beforeEach(() => {

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ContentResponse } from "../src/models/content-response.ts";
 import { isJsonObject, parseJson } from "../src/models/json.ts";
+import { PlayerClient } from "../test-support/sim/player-client.ts";
 import { type RunningSimulator, startSimulator } from "./index.ts";
-import { PlayerClient } from "./test-support/player-client.ts";
 
 let sim: RunningSimulator;
 let player: PlayerClient;

@@ -3,9 +3,9 @@ import { request } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { selfSignedCertificate } from "../node-shared/test-support/self-signed.ts";
+import { selfSignedCertificate } from "../test-support/node/self-signed.ts";
+import { rawRequest } from "../test-support/sim/raw-request.ts";
 import { type RunningSimulator, startSimulator } from "./index.ts";
-import { rawRequest } from "./test-support/raw-request.ts";
 
 let dir: string;
 let sim: RunningSimulator;

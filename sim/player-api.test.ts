@@ -6,8 +6,8 @@ import {
 } from "../src/models/content-response.ts";
 import { isJsonObject, parseJson } from "../src/models/json.ts";
 import { ContentType } from "../src/models/playlist-item.ts";
+import { PlayerClient } from "../test-support/sim/player-client.ts";
 import { type RunningSimulator, startSimulator } from "./index.ts";
-import { PlayerClient } from "./test-support/player-client.ts";
 
 let sim: RunningSimulator;
 let player: PlayerClient;

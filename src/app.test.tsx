@@ -1,10 +1,10 @@
 import { act, cleanup, render, screen } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createMemoryDevice, type MemoryDevice } from "../test-support/page/memory-device.ts";
+import { content, later, ok, ScriptedServer } from "../test-support/page/player-harness.ts";
+import { insertText } from "../test-support/page/text-input.ts";
 import { QuelVistaApp } from "./app.tsx";
 import { setDevice } from "./platform/current-device.ts";
-import { createMemoryDevice, type MemoryDevice } from "./test-support/memory-device.ts";
-import { content, later, ok, ScriptedServer } from "./test-support/player-harness.ts";
-import { insertText } from "./test-support/text-input.ts";
 
 let dev: MemoryDevice;
 let server: ScriptedServer;

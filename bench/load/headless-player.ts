@@ -34,7 +34,7 @@ export async function startHeadlessPlayer(
       load("platform/current-device.ts"),
       load("player/player-controller.ts"),
       load("config/app-config.ts"),
-      load("test-support/memory-device.ts"),
+      load("../test-support/page/memory-device.ts"),
     ]);
   await mkdir(dataDir, { recursive: true });
   const transport = new NodeHttpTransport({ cookieDir: join(dataDir, ".cookies") });

@@ -8,7 +8,9 @@ import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MediaStore } from "./media-store.ts";
 
-const WRITER = fileURLToPath(new URL("../test-support/media-cache-writer.ts", import.meta.url));
+const WRITER = fileURLToPath(
+  new URL("../../test-support/host/media-cache-writer.ts", import.meta.url),
+);
 const KILLS = 30;
 const SIZES = [3_000, 70_000, 600_000, 2_500_000];
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { JSON_CORPUS } from "../../test-support/json-corpus.ts";
-import { int } from "../test-support/exact.ts";
+import { int } from "../../test-support/page/exact.ts";
 import { type JsonObject, parseJson, stringifyJson } from "./json.ts";
 import { Screen } from "./screen.ts";
 

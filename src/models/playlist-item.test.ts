@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { int } from "../test-support/exact.ts";
+import { int } from "../../test-support/page/exact.ts";
 import { type JsonObject, parseJson } from "./json.ts";
 import { ContentType, PlaylistItem } from "./playlist-item.ts";
 

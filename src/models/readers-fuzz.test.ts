@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { jsonValues } from "../test-support/json-arbitrary.ts";
+import { jsonValues } from "../../test-support/page/json-arbitrary.ts";
 import { ConnectResult, ContentResponse, HeartbeatResponse, Playlist } from "./content-response.ts";
 import { isJsonObject, type JsonObject, type JsonValue, parseJson, stringifyJson } from "./json.ts";
 import { PlaylistItem } from "./playlist-item.ts";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { int } from "../test-support/exact.ts";
+import { int } from "../../test-support/page/exact.ts";
 import { type JsonObject, parseJson, stringifyJson } from "./json.ts";
 import { Screen } from "./screen.ts";
 

@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { AppConfig } from "../config/app-config.ts";
 import {
   content,
   createHarness,
@@ -14,7 +13,8 @@ import {
   startPaired,
   status,
   unreachable,
-} from "../test-support/player-harness.ts";
+} from "../../test-support/page/player-harness.ts";
+import { AppConfig } from "../config/app-config.ts";
 import { ConnectionStatus, PlayerUiState } from "./player-state.ts";
 
 afterEach(releaseHarnesses);

@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ContentType } from "../models/playlist-item.ts";
-import { int } from "../test-support/exact.ts";
+import { int } from "../../test-support/page/exact.ts";
 import {
   content,
   createHarness,
@@ -13,7 +12,8 @@ import {
   startPaired,
   unreachable,
   type WireItem,
-} from "../test-support/player-harness.ts";
+} from "../../test-support/page/player-harness.ts";
+import { ContentType } from "../models/playlist-item.ts";
 import { ConnectionStatus, PlayerUiState } from "./player-state.ts";
 import { cryptoRandom } from "./random.ts";
 import { realTimers, type Timers } from "./timers.ts";

@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { AppConfig } from "../config/app-config.ts";
 import {
   content,
   createHarness,
@@ -7,7 +6,8 @@ import {
   savePairing,
   startPaired,
   unreachable,
-} from "../test-support/player-harness.ts";
+} from "../../test-support/page/player-harness.ts";
+import { AppConfig } from "../config/app-config.ts";
 import { PlayerController } from "./player-controller.ts";
 import { ConnectionStatus, PlayerUiState } from "./player-state.ts";
 

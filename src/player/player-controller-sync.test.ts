@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { ConnectivityKind } from "../platform/device.ts";
 import {
   content,
   type Harness,
@@ -10,7 +9,8 @@ import {
   startPaired,
   unreachable,
   type WireItem,
-} from "../test-support/player-harness.ts";
+} from "../../test-support/page/player-harness.ts";
+import type { ConnectivityKind } from "../platform/device.ts";
 import { ConnectionStatus, PlayerUiState } from "./player-state.ts";
 
 afterEach(releaseHarnesses);

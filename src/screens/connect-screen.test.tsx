@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { composeText, insertText, pressBackspace } from "../../test-support/page/text-input.ts";
 import { AppConfig } from "../config/app-config.ts";
 import type { PlayerController } from "../player/player-controller.ts";
-import { composeText, insertText, pressBackspace } from "../test-support/text-input.ts";
 import { ConnectScreen } from "./connect-screen.tsx";
 
 interface FakeController {

@@ -1,11 +1,11 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
 import { h } from "preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FakeController } from "../../test-support/page/fake-controller.ts";
+import { createMemoryDevice, type MemoryDevice } from "../../test-support/page/memory-device.ts";
 import { ContentType, PlaylistItem } from "../models/playlist-item.ts";
 import { setDevice } from "../platform/current-device.ts";
 import { PlayerUiState } from "../player/player-state.ts";
-import { FakeController } from "../test-support/fake-controller.ts";
-import { createMemoryDevice, type MemoryDevice } from "../test-support/memory-device.ts";
 import { PlayerScreen } from "./player-screen.tsx";
 
 // An image renderer that fails to render for addresses naming a crash.

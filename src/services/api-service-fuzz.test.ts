@@ -1,14 +1,14 @@
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AppConfig } from "../config/app-config.ts";
-import { ApiException } from "../models/api-exception.ts";
-import { setDevice } from "../platform/current-device.ts";
-import type { RawResponse } from "../platform/device.ts";
 import {
   createMemoryDevice,
   jsonResponse,
   type MemoryDevice,
-} from "../test-support/memory-device.ts";
+} from "../../test-support/page/memory-device.ts";
+import { AppConfig } from "../config/app-config.ts";
+import { ApiException } from "../models/api-exception.ts";
+import { setDevice } from "../platform/current-device.ts";
+import type { RawResponse } from "../platform/device.ts";
 import { ApiService } from "./api-service.ts";
 
 let device: MemoryDevice;

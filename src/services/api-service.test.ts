@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
-import { AppConfig } from "../config/app-config.ts";
-import { ApiException } from "../models/api-exception.ts";
-import { setDevice } from "../platform/current-device.ts";
-import { TransportFailure } from "../platform/device.ts";
-import { int } from "../test-support/exact.ts";
+import { int } from "../../test-support/page/exact.ts";
 import {
   createMemoryDevice,
   jsonResponse,
   type MemoryDevice,
-} from "../test-support/memory-device.ts";
+} from "../../test-support/page/memory-device.ts";
+import { AppConfig } from "../config/app-config.ts";
+import { ApiException } from "../models/api-exception.ts";
+import { setDevice } from "../platform/current-device.ts";
+import { TransportFailure } from "../platform/device.ts";
 import { ApiService } from "./api-service.ts";
 import { _asMap } from "./as-map.ts";
 

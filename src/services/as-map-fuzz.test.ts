@@ -1,5 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { jsonValues } from "../../test-support/page/json-arbitrary.ts";
 import { ConnectResult, ContentResponse, HeartbeatResponse } from "../models/content-response.ts";
 import {
   isJsonObject,
@@ -8,7 +9,6 @@ import {
   parseJson,
   stringifyJson,
 } from "../models/json.ts";
-import { jsonValues } from "../test-support/json-arbitrary.ts";
 import { _asMap } from "./as-map.ts";
 
 const jsonValue = jsonValues({ decimalsOnly: true });

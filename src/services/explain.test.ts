@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
+import { int } from "../../test-support/page/exact.ts";
+import { createMemoryDevice, type MemoryDevice } from "../../test-support/page/memory-device.ts";
 import { setDevice } from "../platform/current-device.ts";
 import type { PlainError } from "../platform/device.ts";
-import { int } from "../test-support/exact.ts";
-import { createMemoryDevice, type MemoryDevice } from "../test-support/memory-device.ts";
 import { _explain, _writeLogFile } from "./explain.ts";
 import { HttpFailure, type HttpFailureKind, type HttpResponse } from "./http-client.ts";
 

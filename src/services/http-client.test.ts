@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { int } from "../../test-support/page/exact.ts";
+import { jsonResponse, MemoryHttp } from "../../test-support/page/memory-device.ts";
 import { TransportFailure } from "../platform/device.ts";
-import { int } from "../test-support/exact.ts";
-import { jsonResponse, MemoryHttp } from "../test-support/memory-device.ts";
 import {
   cookieStep,
   HttpClient,

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { int } from "../../test-support/page/exact.ts";
+import { createMemoryDevice, MemoryPrefs } from "../../test-support/page/memory-device.ts";
 import { Screen } from "../models/screen.ts";
 import { setDevice } from "../platform/current-device.ts";
-import { int } from "../test-support/exact.ts";
-import { createMemoryDevice, MemoryPrefs } from "../test-support/memory-device.ts";
 import { SessionStore } from "./session-store.ts";
 
 let prefs: MemoryPrefs;

@@ -6,7 +6,7 @@ async function fresh() {
   const { TvUtils } = await import("./tv-utils.ts");
   const { setDevice } = await import("../platform/current-device.ts");
   const { MissingPluginError, PlatformError } = await import("../platform/device.ts");
-  const { createMemoryDevice } = await import("../test-support/memory-device.ts");
+  const { createMemoryDevice } = await import("../../test-support/page/memory-device.ts");
   const memory = createMemoryDevice();
   setDevice(memory);
   return { TvUtils, memory, MissingPluginError, PlatformError };

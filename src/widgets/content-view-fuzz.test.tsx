@@ -1,11 +1,11 @@
 import { act, cleanup, render } from "@testing-library/preact";
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FakeController } from "../../test-support/page/fake-controller.ts";
+import { createMemoryDevice, type MemoryDevice } from "../../test-support/page/memory-device.ts";
 import { AppConfig } from "../config/app-config.ts";
 import { ContentType, PlaylistItem } from "../models/playlist-item.ts";
 import { setDevice } from "../platform/current-device.ts";
-import { FakeController } from "../test-support/fake-controller.ts";
-import { createMemoryDevice, type MemoryDevice } from "../test-support/memory-device.ts";
 import { ContentView } from "./content-view.tsx";
 
 /** Attributes through which an element loads or runs something. */

@@ -1,10 +1,10 @@
 import { act, cleanup, render, waitFor } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createMemoryDevice } from "../../test-support/page/memory-device.ts";
 import { AppConfig } from "../config/app-config.ts";
 import { ContentType, PlaylistItem } from "../models/playlist-item.ts";
 import { setDevice } from "../platform/current-device.ts";
 import type { PlayerController } from "../player/player-controller.ts";
-import { createMemoryDevice } from "../test-support/memory-device.ts";
 import { ContentView } from "./content-view.tsx";
 
 /** The part of the controller the content view reads, driven by the test. */

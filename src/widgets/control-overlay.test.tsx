@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { FakeController } from "../../test-support/page/fake-controller.ts";
 import { Screen } from "../models/screen.ts";
 import { ConnectionStatus } from "../player/player-state.ts";
-import { FakeController } from "../test-support/fake-controller.ts";
 import { ControlOverlay } from "./control-overlay.tsx";
 
 afterEach(cleanup);

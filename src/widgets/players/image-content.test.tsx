@@ -1,8 +1,8 @@
 import { act, cleanup, render } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createMemoryDevice, type MemoryDevice } from "../../../test-support/page/memory-device.ts";
 import { ContentType, PlaylistItem } from "../../models/playlist-item.ts";
 import { setDevice } from "../../platform/current-device.ts";
-import { createMemoryDevice, type MemoryDevice } from "../../test-support/memory-device.ts";
 import { ImageContent } from "./image-content.tsx";
 
 function mount(url = "https://cdn.example/poster.png") {

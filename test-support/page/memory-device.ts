@@ -7,8 +7,8 @@ import type {
   Prefs,
   RawResponse,
   Subscription,
-} from "../platform/device.ts";
-import { MissingPluginError } from "../platform/device.ts";
+} from "../../src/platform/device.ts";
+import { MissingPluginError } from "../../src/platform/device.ts";
 
 export type HttpHandler = (request: HttpRequest) => RawResponse | Promise<RawResponse>;
 

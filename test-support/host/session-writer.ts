@@ -1,6 +1,6 @@
 import { join } from "node:path";
-import { CookieJarFile } from "../cookie-jar-file.ts";
-import { PrefsFile } from "../prefs-file.ts";
+import { CookieJarFile } from "../../host/cookie-jar-file.ts";
+import { PrefsFile } from "../../host/prefs-file.ts";
 import {
   COOKIE_BYTES,
   generationOf,

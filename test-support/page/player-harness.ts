@@ -1,10 +1,10 @@
 import { vi } from "vitest";
-import { setDevice } from "../platform/current-device.ts";
-import type { HttpRequest, RawResponse } from "../platform/device.ts";
-import { TransportFailure } from "../platform/device.ts";
-import { PlayerController } from "../player/player-controller.ts";
-import type { RandomSource } from "../player/random.ts";
-import type { Timers } from "../player/timers.ts";
+import { setDevice } from "../../src/platform/current-device.ts";
+import type { HttpRequest, RawResponse } from "../../src/platform/device.ts";
+import { TransportFailure } from "../../src/platform/device.ts";
+import { PlayerController } from "../../src/player/player-controller.ts";
+import type { RandomSource } from "../../src/player/random.ts";
+import type { Timers } from "../../src/player/timers.ts";
 import { createMemoryDevice, jsonResponse, type MemoryDevice } from "./memory-device.ts";
 
 export type Route = "connect" | "content" | "heartbeat" | "disconnect";

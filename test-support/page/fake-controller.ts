@@ -1,8 +1,8 @@
 import { vi } from "vitest";
-import type { PlaylistItem } from "../models/playlist-item.ts";
-import type { Screen } from "../models/screen.ts";
-import type { PlayerController } from "../player/player-controller.ts";
-import { ConnectionStatus, PlayerUiState } from "../player/player-state.ts";
+import type { PlaylistItem } from "../../src/models/playlist-item.ts";
+import type { Screen } from "../../src/models/screen.ts";
+import type { PlayerController } from "../../src/player/player-controller.ts";
+import { ConnectionStatus, PlayerUiState } from "../../src/player/player-state.ts";
 
 /**
  * A stand-in for the controller with its public fields and spied operations, for view tests

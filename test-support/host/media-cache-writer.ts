@@ -1,4 +1,4 @@
-import { openMediaCache } from "../media-cache/open-media-cache.ts";
+import { openMediaCache } from "../../host/media-cache/open-media-cache.ts";
 
 // Keeps the media cache busy until it is killed: a new content version every few milliseconds
 // (each revalidates and downloads the playlist again), and plays that rewrite the index between.

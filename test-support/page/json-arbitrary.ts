@@ -1,5 +1,5 @@
 import fc from "fast-check";
-import type { JsonValue } from "../models/json.ts";
+import type { JsonValue } from "../../src/models/json.ts";
 import { int } from "./exact.ts";
 
 export interface JsonArbitraryOptions {

@@ -1,4 +1,4 @@
-import type { Exchange } from "../model.ts";
+import type { Exchange } from "../../sim/model.ts";
 
 const METHODS: Record<Exchange, "GET" | "POST"> = {
   connect: "POST",
