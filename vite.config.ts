@@ -37,11 +37,6 @@ function modernGuard(): Plugin {
     name: "quelvista:modern-guard",
     apply: "build",
     enforce: "post",
-    // The rewrite comes after the names are hashed; this keeps a rewritten chunk from taking the
-    // name, and so a cached copy, of the chunk it was before.
-    augmentChunkHash(chunk) {
-      if (chunk.fileName.includes("-legacy")) return "old-optimiser-guard";
-    },
     generateBundle(_options, bundle) {
       for (const file of Object.values(bundle)) {
         if (file.type === "chunk" && file.isEntry && !file.fileName.includes("-legacy")) {
