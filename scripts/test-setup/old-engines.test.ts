@@ -58,8 +58,8 @@ function tarball(name: string, bin: Record<string, string | Record<string, strin
 function fakePack(tgz: string): Pack & { packed: string[] } {
   const packed: string[] = [];
   return Object.assign(
-    (spec: string, dir: string) => {
-      packed.push(spec);
+    (pkg: string, dir: string) => {
+      packed.push(pkg);
       copyFileSync(tgz, join(dir, "package.tgz"));
       return join(dir, "package.tgz");
     },
@@ -153,8 +153,8 @@ describe("installEngines", () => {
       `import { appendFileSync, copyFileSync } from "node:fs";
 import { join } from "node:path";
 import { installEngines } from ${JSON.stringify(new URL("./old-engines.ts", import.meta.url).pathname)};
-installEngines(["1"], ${JSON.stringify(work)}, (spec, dir) => {
-  appendFileSync(${JSON.stringify(log)}, spec + "\\n");
+installEngines(["1"], ${JSON.stringify(work)}, (pkg, dir) => {
+  appendFileSync(${JSON.stringify(log)}, pkg + "\\n");
   // Long enough for the other process to arrive while this one installs.
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 1000);
   copyFileSync(${JSON.stringify(tgz)}, join(dir, "p.tgz"));

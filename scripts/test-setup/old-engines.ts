@@ -73,16 +73,16 @@ export function enginesHome(env: NodeJS.ProcessEnv = process.env): string {
 }
 
 /** Fetches a package's tarball into `dir` and gives its path. */
-export type Pack = (spec: string, dir: string) => string;
+export type Pack = (pkg: string, dir: string) => string;
 
 /** `npm pack`, so the user's registry, proxy and npm cache apply. */
-export const npmPack: Pack = (spec, dir) => {
-  const run = spawnSync("npm", ["pack", spec, "--pack-destination", dir, "--loglevel=error"], {
+export const npmPack: Pack = (pkg, dir) => {
+  const run = spawnSync("npm", ["pack", pkg, "--pack-destination", dir, "--loglevel=error"], {
     encoding: "utf8",
   });
-  if (run.error) throw new Error(`npm pack ${spec}: ${run.error.message}`);
+  if (run.error) throw new Error(`npm pack ${pkg}: ${run.error.message}`);
   if (run.status !== 0) {
-    throw new Error(`npm pack ${spec} failed: ${run.stderr.trim().split("\n").pop() ?? ""}`);
+    throw new Error(`npm pack ${pkg} failed: ${run.stderr.trim().split("\n").pop() ?? ""}`);
   }
   return join(dir, run.stdout.trim().split("\n").pop() ?? "");
 };
