@@ -53,7 +53,7 @@ export interface EngineSoakResult {
 
 /** A sample is taken after every this many item changes, as a rule on the playlist's first item. */
 export const ENGINE_SAMPLE_EVERY = 100;
-/** Every metric but the renderer's resident memory may end at most this far above its first value. */
+/** Every judged metric may end at most this far above its first value. */
 export const ENGINE_LIMIT = 1.1;
 /**
  * Reported, not judged. Compiled code grows as the engine optimises more of the bundle's functions

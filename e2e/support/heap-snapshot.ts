@@ -52,8 +52,9 @@ export function heapSizes(heap: HeapSnapshot): HeapSizes {
         found.push((heap.edges[edge + toAt] as number) / nodeWidth);
     return found;
   };
-  const holders = new Array<number>(count).fill(0);
-  for (let node = 0; node < count; node++) for (const to of targets(node)) holders[to]++;
+  const holders = new Int32Array(count);
+  for (let node = 0; node < count; node++)
+    for (const to of targets(node)) holders[to] = (holders[to] as number) + 1;
 
   // Code, then whatever is held by code alone, breadth first.
   const owned = new Array<boolean>(count).fill(false);
@@ -72,7 +73,7 @@ export function heapSizes(heap: HeapSnapshot): HeapSizes {
     codeBytes += size(node);
     for (const to of targets(node)) {
       if (owned[to] || !CODE_PARTS.has(type(to))) continue;
-      holders[to]--;
+      holders[to] = (holders[to] as number) - 1;
       if (holders[to] === 0) {
         owned[to] = true;
         pending.push(to);
