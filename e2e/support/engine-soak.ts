@@ -61,7 +61,7 @@ export const ENGINE_LIMIT = 1.1;
  * the page's objects went 2.770 -> 2.775 MB); it is bounded by the bundle, not by playback.
  * Renderer memory is the engine's: on Chromium 64 a bare page that swaps `<img>` and `<video>`
  * elements of the same files under the same driving grew from 90 to 210 MB over 2,000 changes
- * (the player: 105 -> 150 MB), and the same page loading no files stayed at 81 -> 85 MB.
+ * (the player: 113 -> 159 MB), and the same page loading no files stayed at 81 -> 85 MB.
  */
 const REPORTED: readonly EngineMetric[] = ["codeBytes", "rendererBytes"];
 
@@ -374,7 +374,7 @@ function growthOf(samples: EngineSample[]): EngineGrowth[] {
 }
 
 const LABELS: Record<EngineMetric, string> = {
-  jsHeapBytes: "JS heap (MB)",
+  jsHeapBytes: "JS objects (MB)",
   codeBytes: "compiled code (MB)",
   domNodes: "DOM nodes",
   eventListeners: "listeners",
