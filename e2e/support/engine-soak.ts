@@ -56,9 +56,9 @@ export const ENGINE_SAMPLE_EVERY = 100;
 /** Every judged metric may end at most this far above its first value. */
 export const ENGINE_LIMIT = 1.1;
 /**
- * Reported, not judged. Compiled code grows as the engine optimises more of the bundle's functions
+ * Reported, not judged. Compiled code grows as the engine compiles more of the bundle's functions
  * (Chromium 69: 315 functions with code after 200 changes, 353 after 1,000, 1.87 -> 2.19 MB, while
- * the page's objects went 2.770 -> 2.775 MB); it is bounded by the bundle, not by playback.
+ * the page's objects went 2.770 -> 2.775 MB; alike with the optimiser off); the bundle bounds it.
  * Renderer memory is the engine's: on Chromium 64 a bare page that swaps `<img>` and `<video>`
  * elements of the same files under the same driving grew from 90 to 210 MB over 2,000 changes
  * (the player: 113 -> 159 MB), and the same page loading no files stayed at 81 -> 85 MB.
