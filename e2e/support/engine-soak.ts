@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { setTimeout as sleep } from "node:timers/promises";
 import { DEMO_PAIR_CODE, type NewItem, startSimulator } from "../../sim/index.ts";
 import { EnginePage, expectedOnLegacy } from "../old-engines-support.ts";
+import { type HeapSnapshot, heapSizes } from "./heap-snapshot.ts";
 import { liveInstances } from "./memory-sampler.ts";
 
 export interface EngineSoakOptions {
@@ -17,7 +18,10 @@ export interface EngineSoakOptions {
 
 export interface EngineSample {
   changes: number;
+  /** The page's objects on the JS heap, compiled code left out. */
   jsHeapBytes: number;
+  /** The engine's compiled code for the page, and what only it holds. */
+  codeBytes: number;
   domNodes: number;
   eventListeners: number;
   /** Image and media elements still alive, in the document or not. */
@@ -49,13 +53,17 @@ export interface EngineSoakResult {
 
 /** A sample is taken after every this many item changes, as a rule on the playlist's first item. */
 export const ENGINE_SAMPLE_EVERY = 100;
-/** Every metric but the renderer's resident memory may end at most this far above its first value. */
+/** Every judged metric may end at most this far above its first value. */
 export const ENGINE_LIMIT = 1.1;
 /**
- * Reported, not judged: it grows by up to 2.5 MB per hundred changes in Chromium 64 to 121 with
- * every count flat, on images alone too, and not in a current engine; the cause is not found yet.
+ * Reported, not judged. Compiled code grows as the engine compiles more of the bundle's functions
+ * (Chromium 69: 315 functions with code after 200 changes, 353 after 1,000, 1.87 -> 2.19 MB, while
+ * the page's objects went 2.770 -> 2.775 MB; alike with the optimiser off); the bundle bounds it.
+ * Renderer memory is the engine's: on Chromium 64 a bare page that swaps `<img>` and `<video>`
+ * elements of the same files under the same driving grew from 90 to 210 MB over 2,000 changes
+ * (the player: 113 -> 159 MB), and the same page loading no files stayed at 81 -> 85 MB.
  */
-const REPORTED: EngineMetric = "rendererBytes";
+const REPORTED: readonly EngineMetric[] = ["codeBytes", "rendererBytes"];
 
 const IMAGE_SECONDS = 3;
 const VIDEO_SECONDS = 1;
@@ -163,6 +171,15 @@ export async function runEngineSoak(options: EngineSoakOptions): Promise<EngineS
     };
     let expired: (() => void) | null = null;
     engine.on("Emulation.virtualTimeBudgetExpired", () => expired?.());
+    const chunks: string[] = [];
+    engine.on("HeapProfiler.addHeapSnapshotChunk", ({ chunk }: { chunk: string }) =>
+      chunks.push(chunk),
+    );
+    const snapshot = async (): Promise<HeapSnapshot> => {
+      chunks.length = 0;
+      await engine.send("HeapProfiler.takeHeapSnapshot", { reportProgress: false });
+      return JSON.parse(chunks.join("")) as HeapSnapshot;
+    };
     // DevTools keeps the bodies of recorded responses in the renderer, up to 100 MB.
     await engine.send("Network.disable");
     await engine.send("Inspector.enable");
@@ -211,7 +228,7 @@ export async function runEngineSoak(options: EngineSoakOptions): Promise<EngineS
       for (;;) {
         await alive(showCurrent(engine, current.url));
         if (changes >= sampleAt) {
-          const sample = await alive(sampleEngine(engine, changes, tick));
+          const sample = await alive(sampleEngine(engine, changes, tick, snapshot));
           samples.push(sample);
           options.progress?.(describe(sample));
           sampleAt = (Math.floor(changes / ENGINE_SAMPLE_EVERY) + 1) * ENGINE_SAMPLE_EVERY;
@@ -257,13 +274,16 @@ async function sampleEngine(
   engine: EnginePage,
   changes: number,
   tick: (ms: number) => Promise<void>,
+  snapshot: () => Promise<HeapSnapshot>,
 ): Promise<EngineSample> {
   await engine.send("Runtime.discardConsoleEntries");
   const counters = await settledDomCounters(engine, tick);
   const send = (method: string, params?: object) => engine.send(method, params);
+  const heap = heapSizes(await snapshot());
   return {
     changes,
-    jsHeapBytes: await jsHeapUsed(engine),
+    jsHeapBytes: heap.totalBytes - heap.codeBytes,
+    codeBytes: heap.codeBytes,
     domNodes: counters.nodes,
     eventListeners: counters.jsEventListeners,
     images: await liveInstances(send, "HTMLImageElement"),
@@ -297,19 +317,6 @@ async function settledDomCounters(
   return last as DomCounters;
 }
 
-/** The page's used JS heap; Chromium 64 has only the performance metrics for it. */
-async function jsHeapUsed(engine: EnginePage): Promise<number> {
-  try {
-    return (await engine.send<{ usedSize: number }>("Runtime.getHeapUsage")).usedSize;
-  } catch {
-    await engine.send("Performance.enable");
-    const { metrics } = await engine.send<{ metrics: { name: string; value: number }[] }>(
-      "Performance.getMetrics",
-    );
-    return metrics.find((metric) => metric.name === "JSHeapUsedSize")?.value ?? Number.NaN;
-  }
-}
-
 /** Resident memory of every renderer process below the browser process `root`. */
 function rendererResidentBytes(root: number): number {
   const children = new Map<number, number[]>();
@@ -340,6 +347,7 @@ function rendererResidentBytes(root: number): number {
 
 const METRICS: EngineMetric[] = [
   "jsHeapBytes",
+  "codeBytes",
   "domNodes",
   "eventListeners",
   "images",
@@ -353,7 +361,7 @@ function growthOf(samples: EngineSample[]): EngineGrowth[] {
   if (first === undefined || last === undefined || samples.length < 2) return [];
   return METRICS.map((metric) => {
     const ratio = first[metric] === last[metric] ? 1 : last[metric] / first[metric];
-    const judged = metric !== REPORTED;
+    const judged = !REPORTED.includes(metric);
     return {
       metric,
       first: first[metric],
@@ -366,7 +374,8 @@ function growthOf(samples: EngineSample[]): EngineGrowth[] {
 }
 
 const LABELS: Record<EngineMetric, string> = {
-  jsHeapBytes: "JS heap (MB)",
+  jsHeapBytes: "JS objects (MB)",
+  codeBytes: "compiled code (MB)",
   domNodes: "DOM nodes",
   eventListeners: "listeners",
   images: "live <img>",
@@ -376,7 +385,7 @@ const LABELS: Record<EngineMetric, string> = {
 
 const shown = (metric: EngineMetric, value: number) =>
   metric.endsWith("Bytes")
-    ? (value / 1e6).toFixed(metric === "jsHeapBytes" ? 2 : 0)
+    ? (value / 1e6).toFixed(metric === "rendererBytes" ? 0 : 2)
     : String(value);
 
 function describe(sample: EngineSample): string {
