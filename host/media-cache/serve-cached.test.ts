@@ -145,12 +145,14 @@ describe("serveCached without a copy", () => {
   });
 
   it("answers a whole small file once its download has it all", async () => {
-    const { release, cache } = controlledDownload(eight);
+    const { download, release, cache } = controlledDownload(eight);
     const whole = serveCached(cache, get());
     await release(Buffer.from("abcd"));
     await release(Buffer.from("efgh"));
     await release(null);
     expect([(await whole).status, (await whole).body.toString()]).toEqual([200, "abcdefgh"]);
+    // The copy is still being flushed and named; the folder goes only after that.
+    await download.finished;
   });
 
   it.each([
