@@ -70,6 +70,8 @@ describe("HostMediaCache", () => {
     cache.setPlaylist("v1", urls);
     await settled(3);
     expect(events).toEqual(urls.flatMap((url) => [`start ${url} {}`, `end ${url}`]));
+    // A body that has ended is a copy only once it is flushed and named.
+    await copied(urls);
     for (const url of urls) expect((await cache.source(url)).kind).toBe("copy");
   });
 
@@ -86,7 +88,8 @@ describe("HostMediaCache", () => {
       "start https://cdn.example/4.jpg {}",
       "end https://cdn.example/4.jpg",
     ]);
-    expect((await cache.source(urls[2] as string)).kind).toBe("copy");
+    // Revalidated once its new entry is flushed.
+    await expect.poll(async () => (await cache.source(urls[2] as string)).kind).toBe("copy");
     expect((await cache.source(urls[0] as string)).kind).toBe("network");
   });
 
@@ -112,7 +115,7 @@ describe("HostMediaCache", () => {
     expect(logged.filter((line) => line.includes("browser was lost"))).toHaveLength(1);
     cache.setPlaylist("v2", urls);
     await settled(6);
-    expect((await cache.source(urls[0] as string)).kind).toBe("copy");
+    await expect.poll(async () => (await cache.source(urls[0] as string)).kind).toBe("copy");
   });
 });
 
