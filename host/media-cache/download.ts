@@ -33,7 +33,7 @@ const DEADLINE_BASE_MS = 60_000;
 /** The slowest average rate a download may keep, in bytes per second. */
 const MIN_BYTES_PER_S = 64 * 1024;
 
-export function downloadLimits(cacheLimit: number): DownloadLimits {
+function downloadLimits(cacheLimit: number): DownloadLimits {
   return {
     maxBytes: Math.min(Math.floor(cacheLimit * CACHE_SHARE), MAX_FILE_BYTES),
     deadlineMs: (bytes) => DEADLINE_BASE_MS + (bytes / MIN_BYTES_PER_S) * 1_000,

@@ -21,7 +21,7 @@ const run: System["run"] = (command, args) => {
   return result.error ? 127 : (result.status ?? 1);
 };
 
-export const thisSystem: System = { root: process.getuid?.() === 0, run };
+const thisSystem: System = { root: process.getuid?.() === 0, run };
 
 /** A package known by a command it puts on PATH. */
 export const byCommand = (name: string, command: string): DebianPackage => ({

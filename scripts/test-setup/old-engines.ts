@@ -76,7 +76,7 @@ export function enginesHome(env: NodeJS.ProcessEnv = process.env): string {
 export type Pack = (pkg: string, dir: string) => string;
 
 /** `npm pack`, so the user's registry, proxy and npm cache apply. */
-export const npmPack: Pack = (pkg, dir) => {
+const npmPack: Pack = (pkg, dir) => {
   const run = spawnSync("npm", ["pack", pkg, "--pack-destination", dir, "--loglevel=error"], {
     encoding: "utf8",
   });
