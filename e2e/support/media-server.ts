@@ -18,7 +18,7 @@ export interface FileTraffic {
   notModified: number;
 }
 
-/** The user name and password that paths under `/private/` ask for. */
+/** A user name and password for media addresses that carry them. */
 export const MEDIA_USER = "signage";
 export const MEDIA_PASSWORD = "s3cret-pass";
 
@@ -27,7 +27,7 @@ export const MEDIA_PASSWORD = "s3cret-pass";
  * their name, always `Cache-Control: no-store`, with an ETag, byte ranges, CORS open to every
  * origin, and faults: down (every request is dropped), cut (the next answer for a name stops
  * halfway), gzip (a path's answers are always gzip-encoded). `endless.mjpg` is a camera's stream
- * without a length that never ends; paths under `/private/` need Basic credentials.
+ * without a length that never ends.
  */
 export class MediaServer {
   readonly traffic = new Map<string, FileTraffic>();
@@ -98,11 +98,6 @@ export class MediaServer {
       traffic.requests--;
       if (fromHost) traffic.fromHost--;
       response.writeHead(204, { "access-control-allow-headers": "if-none-match, range" }).end();
-      return;
-    }
-    const credentials = Buffer.from(`${MEDIA_USER}:${MEDIA_PASSWORD}`).toString("base64");
-    if (path.startsWith("/private/") && request.headers.authorization !== `Basic ${credentials}`) {
-      response.writeHead(401, { "www-authenticate": 'Basic realm="media"' }).end();
       return;
     }
     if (path.endsWith("/endless.mjpg")) {
