@@ -102,12 +102,16 @@ describe("serveCached without a copy", () => {
 
   /** A download whose body arrives when the test releases each piece. */
   function controlledDownload(headers: Record<string, string>) {
-    const pieces: ((chunk: Buffer | null) => void)[] = [];
-    let next = new Promise<Buffer | null>((resolve) => pieces.push(resolve));
+    // Piece i is one promise, whichever side comes to it first: the test or the download.
+    const resolvers: ((chunk: Buffer | null) => void)[] = [];
+    const pieces: Promise<Buffer | null>[] = [];
+    const piece = (i: number) => {
+      while (pieces.length <= i) pieces.push(new Promise((resolve) => resolvers.push(resolve)));
+      return pieces[i] as Promise<Buffer | null>;
+    };
     async function* body() {
-      for (;;) {
-        const chunk = await next;
-        next = new Promise((resolve) => pieces.push(resolve));
+      for (let i = 0; ; i++) {
+        const chunk = await piece(i);
         if (chunk === null) return;
         yield chunk;
       }
@@ -118,8 +122,10 @@ describe("serveCached without a copy", () => {
       store,
       async () => fetched,
     );
+    let released = 0;
     const release = async (chunk: Buffer | null) => {
-      (pieces.shift() as (chunk: Buffer | null) => void)(chunk);
+      piece(released);
+      (resolvers[released++] as (chunk: Buffer | null) => void)(chunk);
       await new Promise((resolve) => setTimeout(resolve, 10));
     };
     return { download, release, cache: fixed({ kind: "download", download }) };
