@@ -71,6 +71,7 @@ export async function main(argv: string[]): Promise<void> {
       headless: options.headless,
       chromiumPath,
       mediaCacheBytes: options.mediaCacheSize,
+      offlinePlayback: options.offlinePlayback,
     });
   } catch (error) {
     if (stopping) return;

@@ -2,6 +2,7 @@ import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { type Deployment, deploymentConfigJson } from "../node-shared/deployment-config.ts";
 import type { ConnectivityKind } from "../src/platform/device.ts";
 import { MEDIA_CACHE_PATH } from "../src/platform/kiosk.ts";
 import { APP_ORIGIN } from "./app-files.ts";
@@ -26,6 +27,8 @@ export const DEFAULT_DIST_DIR = fileURLToPath(new URL("../dist", import.meta.url
 export interface HostConfig {
   /** Written into the page's config.json as the built-in default server address. */
   serverUrl: string | null;
+  /** Written into the page's config.json: offline playback and its age limit; null: off. */
+  offlinePlayback?: Deployment["offlinePlayback"];
   dataDir: string;
   tv: boolean;
   /** The application window's size (--windowed); null for full screen. */
@@ -197,7 +200,10 @@ export class KioskHost {
     const services = this.services as KioskServices;
     const app = appRoute(
       this.config.distDir,
-      this.config.serverUrl === null ? null : JSON.stringify({ serverUrl: this.config.serverUrl }),
+      deploymentConfigJson({
+        serverUrl: this.config.serverUrl,
+        offlinePlayback: this.config.offlinePlayback ?? null,
+      }),
     );
     const interceptor = new PageInterceptor(session, {
       mainFrameId: targetId,

@@ -20,6 +20,9 @@ describe("parseCli", () => {
         "/opt/chrome",
         "--media-cache-size",
         "1.5G",
+        "--offline-playback",
+        "--offline-playback-max-age",
+        "12h",
       ]),
     ).toEqual({
       command: "run",
@@ -33,6 +36,7 @@ describe("parseCli", () => {
         demo: false,
         mediaCacheSize: 1.5 * 2 ** 30,
         port: null,
+        offlinePlayback: { maxAgeSeconds: 12 * 3600 },
       },
     });
   });
@@ -51,6 +55,16 @@ describe("parseCli", () => {
     [["--windowed", "--window-size", "1024X600"], { width: 1024, height: 600 }],
   ])("%j gives the window %j", (argv, window) => {
     expect(parseCli(argv)).toMatchObject({ command: "run", options: { window } });
+  });
+
+  it.each([
+    [[], null],
+    [["--offline-playback"], { maxAgeSeconds: 604_800 }],
+    [["--offline-playback", "--offline-playback-max-age", "90"], { maxAgeSeconds: 90 }],
+    [["--offline-playback", "--offline-playback-max-age", "30m"], { maxAgeSeconds: 1800 }],
+    [["--offline-playback", "--offline-playback-max-age", "2D"], { maxAgeSeconds: 172_800 }],
+  ])("%j gives offline playback %j", (argv, offlinePlayback) => {
+    expect(parseCli(argv)).toMatchObject({ command: "run", options: { offlinePlayback } });
   });
 
   it.each([
@@ -82,6 +96,10 @@ describe("parseCli", () => {
     [["--demo", "--port", "65536"], /not a port/],
     [["--demo", "--port", "-1"], /port/],
     [["--demo", "--port", "80a"], /not a port/],
+    [["--offline-playback-max-age", "7d"], /add --offline-playback/],
+    [["--offline-playback", "--offline-playback-max-age", "0"], /not an age/],
+    [["--offline-playback", "--offline-playback-max-age", "1w"], /not an age/],
+    [["--offline-playback", "--offline-playback-max-age", "-5m"], /offline-playback-max-age/],
   ])("%j is refused with one line", (argv, message) => {
     const parsed = parseCli(argv);
     expect(parsed.command).toBe("error");

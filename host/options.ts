@@ -1,4 +1,6 @@
 import { parseArgs } from "node:util";
+import { parseDuration } from "../node-shared/duration.ts";
+import { DEFAULT_OFFLINE_MAX_AGE_SECONDS } from "../src/config/offline-playback.ts";
 import { serverAddressProblem } from "../src/utils/safe-url.ts";
 import { DEFAULT_WINDOW_SIZE } from "./chromium-options.ts";
 import type { Size } from "./display-size.ts";
@@ -16,6 +18,8 @@ export interface CliOptions {
   mediaCacheSize: number | null;
   /** The demo server's port; null: 8080, or a free port when that is busy. */
   port: number | null;
+  /** Offline playback with the age limit of a saved answer in seconds; null: off. */
+  offlinePlayback: { maxAgeSeconds: number } | null;
 }
 
 export type CliCommand =
@@ -50,6 +54,13 @@ Options:
                      unit (500M, 4G); default what it holds plus half the
                      free space at start; one file takes at most half of it
                      (and 4 GiB), a larger one plays from the network
+  --offline-playback when the network or the server is gone, go on playing the
+                     last content the server sent, with the media that is
+                     cached (off: the offline view, as without a cache)
+  --offline-playback-max-age AGE
+                     with --offline-playback: how old saved content may be and
+                     still play, in seconds or with a unit (90m, 12h, 7d);
+                     default 7d
   --demo             start the built-in demo server and play its demo screen
                      (pair code DEMO42) without typing; the demo keeps its own
                      pairing and screens in the "demo" folder of the data
@@ -141,6 +152,25 @@ export function parseCli(argv: string[]): CliCommand {
       return { command: "error", message: `--port: "${values.port}" is not a port` };
     port = Number(values.port);
   }
+  let offlinePlayback: CliOptions["offlinePlayback"] = null;
+  const maxAge = values["offline-playback-max-age"];
+  if (maxAge !== undefined && !values["offline-playback"]) {
+    return {
+      command: "error",
+      message: "--offline-playback-max-age is offline playback's; add --offline-playback",
+    };
+  }
+  if (values["offline-playback"]) {
+    const maxAgeSeconds =
+      maxAge === undefined ? DEFAULT_OFFLINE_MAX_AGE_SECONDS : parseDuration(maxAge);
+    if (maxAgeSeconds === null) {
+      return {
+        command: "error",
+        message: `--offline-playback-max-age: "${maxAge}" is not an age such as 12h or 7d`,
+      };
+    }
+    offlinePlayback = { maxAgeSeconds };
+  }
   return {
     command: "run",
     options: {
@@ -153,6 +183,7 @@ export function parseCli(argv: string[]): CliCommand {
       demo: values.demo ?? false,
       mediaCacheSize,
       port,
+      offlinePlayback,
     },
   };
 }
@@ -173,6 +204,8 @@ function parse(argv: string[]) {
       demo: { type: "boolean" },
       "media-cache-size": { type: "string" },
       port: { type: "string" },
+      "offline-playback": { type: "boolean" },
+      "offline-playback-max-age": { type: "string" },
       help: { type: "boolean", short: "h" },
       version: { type: "boolean" },
     },

@@ -2,6 +2,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
+import { parseDuration } from "../node-shared/duration.ts";
+import { DEFAULT_OFFLINE_MAX_AGE_SECONDS } from "../src/config/offline-playback.ts";
 import { readPkcs12 } from "./packaging/pkcs12.ts";
 import { checkServerAddress, PackagingError } from "./packaging/server-address.ts";
 import { packageTizen } from "./packaging/tizen.ts";
@@ -12,7 +14,25 @@ const packagers = { webos: packageWebOs, tizen: packageTizen };
 
 const usage =
   "usage: npm run package:webos|package:tizen -- --server https://signage.example.com [--out DIR]" +
+  " [--offline-playback [--offline-playback-max-age 7d]]" +
   " [--author-cert author.p12 --distributor-cert distributor.p12 (Tizen)]";
+
+/** Offline playback as the options ask for it; null: off. */
+function offlinePlaybackFrom(on: boolean | undefined, maxAge: string | undefined) {
+  if (!on) {
+    if (maxAge !== undefined)
+      throw new PackagingError("--offline-playback-max-age needs --offline-playback");
+    return null;
+  }
+  const maxAgeSeconds =
+    maxAge === undefined ? DEFAULT_OFFLINE_MAX_AGE_SECONDS : parseDuration(maxAge);
+  if (maxAgeSeconds === null) {
+    throw new PackagingError(
+      `--offline-playback-max-age: "${maxAge}" is not an age such as 12h or 7d`,
+    );
+  }
+  return { maxAgeSeconds };
+}
 
 /** The Tizen signers the options name, their passwords from the environment; none: unsigned. */
 function signersFrom(authorCert: string | undefined, distributorCert: string | undefined) {
@@ -46,6 +66,8 @@ async function main(): Promise<void> {
     options: {
       server: { type: "string" },
       out: { type: "string" },
+      "offline-playback": { type: "boolean" },
+      "offline-playback-max-age": { type: "string" },
       "author-cert": { type: "string" },
       "distributor-cert": { type: "string" },
     },
@@ -53,6 +75,10 @@ async function main(): Promise<void> {
   const platform = positionals[0];
   if (platform !== "webos" && platform !== "tizen") throw new PackagingError(usage);
   const serverUrl = checkServerAddress(values.server);
+  const offlinePlayback = offlinePlaybackFrom(
+    values["offline-playback"],
+    values["offline-playback-max-age"],
+  );
   const certificates = [values["author-cert"], values["distributor-cert"]] as const;
   if (platform !== "tizen" && certificates.some((file) => file !== undefined)) {
     throw new PackagingError("Only a Tizen package is signed here");
@@ -64,10 +90,14 @@ async function main(): Promise<void> {
     const path = await packagers[platform]({
       webDir,
       serverUrl,
+      offlinePlayback,
       outDir: values.out ?? join(ROOT, "dist-packages"),
       signers,
     });
-    console.log(`${platform} package: ${path} (server ${serverUrl})`);
+    const offline = offlinePlayback
+      ? `, offline playback up to ${offlinePlayback.maxAgeSeconds} s old`
+      : "";
+    console.log(`${platform} package: ${path} (server ${serverUrl}${offline})`);
     if (platform === "tizen" && !signers) {
       console.log(
         "The package is unsigned: a TV installs it only signed (--author-cert and --distributor-cert)",

@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import { type Deployment, deploymentConfigJson } from "../../node-shared/deployment-config.ts";
 import { classicScriptsPage } from "./classic-page.ts";
 import { pageFiles } from "./page-files.ts";
 import { ROOT } from "./web-build.ts";
@@ -18,8 +19,11 @@ export function fillTemplate(relativePath: string): string {
 }
 
 /** config.json as the player reads it next to index.html. */
-export function deploymentConfig(serverUrl: string): string {
-  return `${JSON.stringify({ serverUrl }, null, 2)}\n`;
+export function deploymentConfig(
+  serverUrl: string,
+  offlinePlayback: Deployment["offlinePlayback"] = null,
+): string {
+  return deploymentConfigJson({ serverUrl, offlinePlayback }) as string;
 }
 
 /**

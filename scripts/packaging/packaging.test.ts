@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { unzipSync } from "fflate";
 import { Parser } from "tar";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { playerVersion } from "./app-files.ts";
 import { classicScriptsPage } from "./classic-page.ts";
 import { MANIFEST, pageFiles } from "./page-files.ts";
@@ -161,6 +161,25 @@ describe("packages", () => {
     const html = Buffer.from(files.get("index.html") ?? []).toString("utf8");
     const scripts = [...html.matchAll(/<script[^>]*\bsrc="([^"]+)"/g)].map((m) => m[1]);
     expect(scripts[0]).toBe("$WEBAPIS/webapis/webapis.js");
+  });
+});
+
+describe("offline playback option", () => {
+  it("writes a config.json that the player reads as the mode on with its age limit", async () => {
+    const wgt = await packageTizen({
+      webDir,
+      serverUrl: SERVER,
+      offlinePlayback: { maxAgeSeconds: 43_200 },
+      outDir: join(work, "out-offline"),
+    });
+    const text = Buffer.from(unzipSync(readFileSync(wgt))["config.json"] ?? []).toString();
+    vi.resetModules();
+    const { OfflinePlaybackConfig } = await import("../../src/config/offline-playback.ts");
+    const { AppConfig } = await import("../../src/config/app-config.ts");
+    const { loadDeploymentConfig } = await import("../../src/config/deployment-config.ts");
+    await loadDeploymentConfig(async () => new Response(text));
+    expect(OfflinePlaybackConfig.current).toEqual({ maxAgeMs: 43_200_000 });
+    expect(AppConfig.builtInDefault).toBe(SERVER);
   });
 });
 

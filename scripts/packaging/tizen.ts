@@ -24,6 +24,7 @@ function withProductApi(html: string): string {
 export async function packageTizen({
   webDir,
   serverUrl,
+  offlinePlayback,
   outDir,
   signers,
 }: PackageOptions): Promise<string> {
@@ -32,7 +33,7 @@ export async function packageTizen({
   for (const file of page.files) entries[file] = readFileSync(join(webDir, file));
   entries["index.html"] = Buffer.from(withProductApi(page.html));
   entries["config.xml"] = Buffer.from(fillTemplate("packaging/tizen/config.xml"));
-  entries["config.json"] = Buffer.from(deploymentConfig(serverUrl));
+  entries["config.json"] = Buffer.from(deploymentConfig(serverUrl, offlinePlayback));
   entries["icon.png"] = renderIcon(512, 423);
   if (signers) {
     for (const role of ["author", "distributor"] as const) {

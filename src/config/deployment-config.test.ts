@@ -100,3 +100,49 @@ describe("fetchBesidePage", () => {
     }
   });
 });
+
+describe("offline playback in config.json", () => {
+  async function load(text: string) {
+    vi.resetModules();
+    const { OfflinePlaybackConfig } = await import("./offline-playback.ts");
+    const { loadDeploymentConfig } = await import("./deployment-config.ts");
+    await loadDeploymentConfig(answering(new Response(text)));
+    return OfflinePlaybackConfig.current;
+  }
+
+  it.each([
+    ['{"serverUrl":"https://a.test"}', null, 0],
+    ['{"serverUrl":"https://a.test","offlinePlayback":false}', null, 0],
+    ['{"serverUrl":"https://a.test","offlinePlayback":true}', { maxAgeMs: 604_800_000 }, 0],
+    [
+      '{"serverUrl":"https://a.test","offlinePlayback":true,"offlinePlaybackMaxAge":3600}',
+      { maxAgeMs: 3_600_000 },
+      0,
+    ],
+    ['{"serverUrl":"https://a.test","offlinePlayback":"yes"}', null, 1],
+    ['{"serverUrl":"https://a.test","offlinePlayback":1}', null, 1],
+    [
+      '{"serverUrl":"https://a.test","offlinePlayback":true,"offlinePlaybackMaxAge":0}',
+      { maxAgeMs: 604_800_000 },
+      1,
+    ],
+    [
+      '{"serverUrl":"https://a.test","offlinePlayback":true,"offlinePlaybackMaxAge":1.5}',
+      { maxAgeMs: 604_800_000 },
+      1,
+    ],
+    [
+      '{"serverUrl":"https://a.test","offlinePlayback":true,"offlinePlaybackMaxAge":"7d"}',
+      { maxAgeMs: 604_800_000 },
+      1,
+    ],
+  ])("%s gives %j with %d console lines", async (text, expected, lines) => {
+    expect(await load(text)).toEqual(expected);
+    expect(log).toHaveBeenCalledTimes(lines);
+  });
+
+  it("turns the mode on from a file without a server address, saying only the server is not used", async () => {
+    expect(await load('{"offlinePlayback":true}')).toEqual({ maxAgeMs: 604_800_000 });
+    expect(String(log.mock.calls[0]?.[0])).toMatch(/^config\.json's server not used \(/);
+  });
+});
