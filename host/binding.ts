@@ -67,6 +67,7 @@ async function run(call: ValidCall, services: BindingServices): Promise<unknown>
       return true;
     case "media.setPlaylist":
     case "media.played":
+    case "media.cached":
       return runMediaCall(call, services.media);
   }
 }

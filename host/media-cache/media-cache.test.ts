@@ -75,6 +75,20 @@ describe("HostMediaCache", () => {
     for (const url of urls) expect((await cache.source(url)).kind).toBe("copy");
   });
 
+  it("names the copies a content version holds, for playing it without the network", async () => {
+    const cache = new HostMediaCache(store, { fetchMedia, log: (line) => logged.push(line) });
+    cache.setPlaylist("v1", urls.slice(0, 2));
+    await copied(urls.slice(0, 2));
+    expect(cache.copiesOf("v1", urls)).toEqual(urls.slice(0, 2));
+    // A copy of another version is not known good for this one until it is revalidated.
+    expect(cache.copiesOf("v2", urls)).toEqual([]);
+    cache.lostWhileServing([urls[1] as string]);
+    expect(cache.copiesOf("v1", urls)).toEqual([urls[0]]);
+    expect(new HostMediaCache(null, { fetchMedia, log: () => {} }).copiesOf("v1", urls)).toEqual(
+      [],
+    );
+  });
+
   it("revalidates what a new version still lists and does not serve the rest", async () => {
     const cache = new HostMediaCache(store, { fetchMedia, log: (line) => logged.push(line) });
     cache.setPlaylist("v1", urls);

@@ -112,6 +112,16 @@ export class HostMediaCache {
     else this.store.update(url, { lastPlayed: this._now() }).catch(() => {});
   }
 
+  /** Those of `urls` that have a whole copy made or revalidated for content version `version`. */
+  copiesOf(version: string | null, urls: readonly string[]): string[] {
+    const store = this.store;
+    if (this._off || store === null) return [];
+    return urls.filter((url) => {
+      const entry = store.get(url);
+      return entry !== null && entry.version === version && !this._uncacheable.has(url);
+    });
+  }
+
   /** Where the player gets `url` from: the copy, the download in progress, or the network. */
   async source(url: string): Promise<MediaSource> {
     if (!this._named(url)) await this._playlistNaming(url);

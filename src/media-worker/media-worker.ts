@@ -10,6 +10,7 @@ interface FetchEvent extends ExtendableEvent {
 }
 interface MessageEvent extends ExtendableEvent {
   data: unknown;
+  ports: readonly MessagePort[];
 }
 interface WorkerScope {
   registration: { scope: string };
@@ -46,5 +47,10 @@ scope.addEventListener("message", (event) => {
     event.waitUntil(cache.setPlaylist(version, urls));
   } else if (data?.type === "played" && typeof data.url === "string") {
     event.waitUntil(cache.markPlayed(data.url));
+  } else if (data?.type === "cached" && Array.isArray(data.urls) && event.ports[0]) {
+    const port = event.ports[0];
+    const version = typeof data.contentHash === "string" ? data.contentHash : null;
+    const urls = data.urls.filter((url): url is string => typeof url === "string");
+    event.waitUntil(cache.copiesOf(version, urls).then((held) => port.postMessage(held)));
   }
 });

@@ -126,6 +126,13 @@ export class WorkerMediaCache {
     await this._save();
   }
 
+  /** Those of `urls` that have a whole copy made or revalidated for content version `version`. */
+  async copiesOf(version: string | null, urls: readonly string[]): Promise<string[]> {
+    await this._ready;
+    if (this._off) return [];
+    return urls.filter((url) => this._copy(url)?.version === version);
+  }
+
   /** Answers the player's request for `src`: the copy, the first download teed, or the network. */
   serve(request: Request, src: string | null): Promise<Response> {
     // A copy is media for an element, never a page of the player's origin.

@@ -71,4 +71,17 @@ export class PlaylistItem {
     readString(map, "playlist_name");
     return new PlaylistItem(id, type, url, duration === undefined ? 10 : Number(duration));
   }
+
+  /** The item in the server's form, as `fromJson` reads it back (an unknown kind stays unknown). */
+  toJson(): JsonObject {
+    return {
+      id: this.id,
+      type: WIRE_TYPES[this.type.index] ?? "unknown",
+      url: this.url,
+      duration: this.duration,
+    };
+  }
 }
+
+/** The server's texts of the kinds, in the declaration order of ContentType. */
+const WIRE_TYPES = ["image", "video", "youtube", "google_drive"];

@@ -165,6 +165,15 @@ export interface MediaCache {
   setPlaylist(contentHash: string | null, urls: readonly string[]): void;
   /** The media at `url` has just started playing; the least recently played copies go first. */
   markPlayed(url: string): void;
+  /**
+   * Which of these addresses of content version `contentHash` play without the network: those
+   * with a copy made for that version, or where the device keeps none, the images the engine
+   * can show now (from its own HTTP cache).
+   */
+  playableOffline(
+    contentHash: string | null,
+    media: { images: readonly string[]; videos: readonly string[] },
+  ): Promise<string[]>;
 }
 
 export interface Device {

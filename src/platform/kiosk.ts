@@ -100,6 +100,8 @@ function kioskMedia(call: ReturnType<typeof caller>): MediaCache {
     markPlayed(url) {
       if (current.has(url)) tell("media.played", { url });
     },
+    playableOffline: (contentHash, { images, videos }) =>
+      call<string[]>("media.cached", { contentHash, urls: [...images, ...videos] }),
   };
 }
 

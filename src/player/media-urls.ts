@@ -15,3 +15,20 @@ export function mediaUrls(items: readonly PlaylistItem[]): string[] {
   }
   return [...urls];
 }
+
+/** The addresses of `items` that may play without the network, as a media cache is asked. */
+export function offlineMedia(items: readonly PlaylistItem[]): {
+  images: string[];
+  videos: string[];
+} {
+  return {
+    images: mediaUrls(items.filter((item) => item.type === ContentType.image)),
+    videos: mediaUrls(items.filter((item) => item.type === ContentType.video)),
+  };
+}
+
+/** Whether `item` plays while offline: a video or image whose address is in `playable`. */
+export function playsOffline(item: PlaylistItem, playable: ReadonlySet<string>): boolean {
+  const url = isCachedKind(item) ? loadableUrl(item.url) : null;
+  return url !== null && playable.has(url.href);
+}

@@ -1,17 +1,19 @@
 import { AppConfig } from "../config/app-config.ts";
+import { type OfflinePlayback, OfflinePlaybackConfig } from "../config/offline-playback.ts";
 import { ApiException } from "../models/api-exception.ts";
-import { ScreenStatus } from "../models/content-response.ts";
+import { type ContentResponse, ScreenStatus } from "../models/content-response.ts";
 import type { PlaylistItem } from "../models/playlist-item.ts";
 import type { Screen } from "../models/screen.ts";
 import { device } from "../platform/current-device.ts";
 import type { ConnectivityKind, Subscription } from "../platform/device.ts";
 import { ApiService } from "../services/api-service.ts";
+import { SavedContentStore, savedContentText } from "../services/saved-content-store.ts";
 import { SessionStore } from "../services/session-store.ts";
 import { logText } from "../utils/log-text.ts";
 import { loadableUrl, serverAddressProblem } from "../utils/safe-url.ts";
 import { itemSeconds } from "./item-times.ts";
 import { followingIndex, orderItems } from "./loop-modes.ts";
-import { isCachedKind, mediaUrls } from "./media-urls.ts";
+import { isCachedKind, mediaUrls, offlineMedia, playsOffline } from "./media-urls.ts";
 import { ConnectionStatus, PlayerUiState } from "./player-state.ts";
 import { cryptoRandom, type RandomSource } from "./random.ts";
 import { realTimers, type TimerHandle, type Timers } from "./timers.ts";
@@ -27,6 +29,8 @@ const noItems: readonly PlaylistItem[] = Object.freeze([]);
 export interface PlayerControllerOptions {
   timers?: Timers;
   random?: RandomSource;
+  /** Offline playback's settings, null for off; by default the deployment's. */
+  offlinePlayback?: OfflinePlayback | null;
 }
 
 /** The one owner of the player's state and of every timer; views read it and rebuild on notify. */
@@ -55,6 +59,8 @@ export class PlayerController {
   private _disposed = false;
   controlsVisible = true;
   private _controlsHideTimer: TimerHandle | null = null;
+  /** Saved content plays while the server cannot be reached (offline playback). */
+  playingSavedContent = false;
 
   /** An item of the round under way has been on screen for its time, or a video of it played. */
   private _roundShown = false;
@@ -66,13 +72,26 @@ export class PlayerController {
   private _pairingEnds = 0;
   /** The session write under way, which a disconnect lets finish before it clears the session. */
   private _sessionWrite: Promise<void> = Promise.resolve();
+  /** While saved content plays: the media addresses that play without the network. */
+  private _offlineMedia: ReadonlySet<string> | null = null;
+  /** When the server last answered with the content being played (ms since the epoch). */
+  private _answeredAt = 0;
+  /** The saved answer's text as last written, which needs writing again only when it changes. */
+  private _savedText: string | null = null;
+  /** The saved answer's write under way, which a disconnect lets finish before it removes it. */
+  private _savedWrite: Promise<void> = Promise.resolve();
   private _listeners: (() => void)[] = [];
   private readonly _timers: Timers;
   private readonly _random: RandomSource;
+  private readonly _offline: OfflinePlayback | null;
 
   constructor(options: PlayerControllerOptions = {}) {
     this._timers = options.timers ?? realTimers;
     this._random = options.random ?? cryptoRandom;
+    this._offline =
+      options.offlinePlayback === undefined
+        ? OfflinePlaybackConfig.current
+        : options.offlinePlayback;
   }
 
   /** The item that plays after the current one, for prefetching; null while nothing plays. */
@@ -240,6 +259,11 @@ export class PlayerController {
     // A save that was under way would otherwise land after the clearing and bring the pairing back.
     await this._sessionWrite;
     await SessionStore.clear();
+    if (this._offline !== null) {
+      await this._savedWrite;
+      this._savedText = null;
+      await SavedContentStore.clear();
+    }
     this.screen = null;
     this.pairCode = "";
     this._screenStopped = false;
@@ -287,9 +311,14 @@ export class PlayerController {
       console.log("Screen stopped, not starting player");
       return;
     }
-    this._setUiState(PlayerUiState.loading);
-    this.connectionStatus = ConnectionStatus.connecting;
-    this._notify();
+    // Saved content stays on screen while the request is out; an answer's content replaces it
+    // at the end of the round, its stop at once.
+    const behindSaved = this.playingSavedContent;
+    if (!behindSaved) {
+      this._setUiState(PlayerUiState.loading);
+      this.connectionStatus = ConnectionStatus.connecting;
+      this._notify();
+    }
     const pairing = this._pairingEnds;
     try {
       const answer = await ApiService.instance.getContent();
@@ -298,9 +327,18 @@ export class PlayerController {
       // An answer makes any retry still pending pointless.
       this._retryTimer?.cancel();
       this._retryTimer = null;
+      this._keepAnswer(answer, pairing);
       if (answer.shouldStop) {
         this._showScreenStopped(answer.status);
         this._startHeartbeat();
+        this._notify();
+        return;
+      }
+      if (behindSaved && this.playingSavedContent) {
+        this._leaveSavedContent();
+        this.connectionStatus = ConnectionStatus.online;
+        this._startHeartbeat();
+        this._retryAttempt = 0;
         this._notify();
         return;
       }
@@ -333,8 +371,11 @@ export class PlayerController {
       // A stop that came in meanwhile stands: a retry would be refused and hide it behind the
       // loading line. A pairing that ended meanwhile wants no retry either.
       if (this._disposed || this._screenStopped || this._pairingEnds !== pairing) return;
+      const saved =
+        this.playingSavedContent || (this._offline !== null && (await this._playSaved(pairing)));
+      if (this._disposed || this._screenStopped || this._pairingEnds !== pairing) return;
       if (this._retryAttempt >= maxRetries) {
-        this._showOffline();
+        if (!saved) this._showOffline();
         this.connectionStatus = ConnectionStatus.offline;
         // Without a content answer yet no heartbeat runs, and nothing would notice the server
         // coming back.
@@ -347,7 +388,7 @@ export class PlayerController {
           this._retryTimer = null;
           if (!this._disposed) void this.startPlayer();
         });
-        this._setUiState(PlayerUiState.loading);
+        if (!saved) this._setUiState(PlayerUiState.loading);
         this.statusMessage = `Connecting... (${attempt}/${maxRetries})`;
       }
       this._notify();
@@ -356,6 +397,8 @@ export class PlayerController {
 
   async refreshContent(): Promise<void> {
     console.log("Refreshing content...");
+    // Asked for by hand: the loading view, then the saved content again if the request fails.
+    if (this.playingSavedContent) this._stopPlayback();
     this._clearItemTimer();
     this._retryAttempt = 0;
     await this.startPlayer();
@@ -368,6 +411,10 @@ export class PlayerController {
       this._playItem(this._nextIndex);
     } else if (this._roundShown) {
       void this._checkForUpdatesAndNextRound();
+    } else if (this.playingSavedContent) {
+      console.log("No saved item could be shown");
+      this._showOffline();
+      this._notify();
     } else {
       // Rounds in which nothing can be shown end at once; asking for the content after each
       // would flood the server. Such a round counts as an empty playlist, asked for again at
@@ -406,12 +453,17 @@ export class PlayerController {
     this._clearItemTimer();
     const item = this._items[index] as PlaylistItem;
     if (this._roundPosition === 0) this._roundShown = false;
-    this.currentItemIndex = index;
-    this.currentItem = item;
     this._nextIndex =
       this._roundPosition + 1 >= this._items.length
         ? 0
         : followingIndex(this._loopMode, index, this._items.length, this._random);
+    if (this._offlineMedia !== null && !playsOffline(item, this._offlineMedia)) {
+      console.log(`Skipping item ${index + 1}/${this.totalItems} while offline`);
+      this.playNext();
+      return;
+    }
+    this.currentItemIndex = index;
+    this.currentItem = item;
     console.log(`Playing item ${index + 1}/${this.totalItems} (${logText(item.type)})`);
     const media = isCachedKind(item) ? loadableUrl(item.url) : null;
     if (media !== null) device().media.markPlayed(media.href);
@@ -445,19 +497,24 @@ export class PlayerController {
     const stopsBefore = this._stops;
     // Playback stopped while the answer was on its way: the later event's state stands.
     const stale = () => this._disposed || !this.isPlaying || this._stops !== stopsBefore;
+    const pairing = this._pairingEnds;
     try {
       const answer = await ApiService.instance.getContent();
       if (stale()) return;
+      if (this.playingSavedContent) {
+        this._leaveSavedContent();
+        this.connectionStatus = ConnectionStatus.online;
+      }
       if (answer.shouldStop) {
+        this._keepAnswer(answer, pairing);
         this._showScreenStopped(answer.status);
         this._notify();
         return;
       }
-      if (
-        answer.success &&
-        answer.contentHash !== null &&
-        answer.contentHash !== this._contentHash
-      ) {
+      if (answer.success && answer.contentHash === this._contentHash) {
+        this._keepAnswer(answer, pairing);
+      } else if (answer.success && answer.contentHash !== null) {
+        this._keepAnswer(answer, pairing);
         console.log("Content updated, reloading...");
         this._contentHash = answer.contentHash;
         this._loopMode = answer.playlist.loopMode;
@@ -475,6 +532,12 @@ export class PlayerController {
     } catch (error) {
       console.log(`Error checking for updates: ${logText(error)}`);
       if (stale()) return;
+      if (this.playingSavedContent && !this._fresh(this._answeredAt)) {
+        console.log("Saved content too old to play");
+        this._showOffline();
+        this._notify();
+        return;
+      }
     }
     this._roundPosition = 0;
     this._playItem(0);
@@ -484,6 +547,137 @@ export class PlayerController {
     this._clearItemTimer();
     this.isPlaying = false;
     this._stops++;
+    this._leaveSavedContent();
+  }
+
+  // Offline playback
+
+  private _fresh(answeredAt: number): boolean {
+    return this._offline !== null && Math.abs(Date.now() - answeredAt) <= this._offline.maxAgeMs;
+  }
+
+  /**
+   * Keeps what the server answered for offline playback: its content replaces the saved one,
+   * its stop removes it, so that saved content never plays against the server's last word.
+   */
+  private _keepAnswer(answer: ContentResponse, pairing: number): void {
+    if (this._offline === null) return;
+    const answeredAt = Date.now();
+    if (!answer.shouldStop) this._answeredAt = answeredAt;
+    const text = answer.shouldStop
+      ? null
+      : savedContentText({
+          pairCode: this.pairCode,
+          serverUrl: AppConfig.serverUrl,
+          contentHash: answer.contentHash,
+          loopMode: answer.playlist.loopMode,
+          items: answer.playlist.items,
+        });
+    const write = this._savedWrite.then(async () => {
+      if (this._pairingEnds !== pairing) return;
+      if (text === null) {
+        if (!answer.shouldStop) console.log("Content too large to save for offline playback");
+        this._savedText = null;
+        await SavedContentStore.clear();
+      } else {
+        const changed = text !== this._savedText;
+        this._savedText = text;
+        await SavedContentStore.save(changed ? text : null, answeredAt);
+      }
+    });
+    this._savedWrite = write.catch((error: unknown) => {
+      this._savedText = null;
+      console.log(`Could not save content for offline playback: ${logText(error)}`);
+    });
+  }
+
+  /** The server's stop, heard from a heartbeat: the saved content goes. */
+  private _forgetSavedContent(): void {
+    if (this._offline === null) return;
+    const write = this._savedWrite.then(() => {
+      this._savedText = null;
+      return SavedContentStore.clear();
+    });
+    this._savedWrite = write.catch((error: unknown) =>
+      console.log(`Could not remove saved content: ${logText(error)}`),
+    );
+  }
+
+  /** Media of `items` that plays without the network; null when no item would play. */
+  private async _offlinePlayable(
+    contentHash: string | null,
+    items: readonly PlaylistItem[],
+  ): Promise<ReadonlySet<string> | null> {
+    let playable: ReadonlySet<string>;
+    try {
+      playable = new Set(await device().media.playableOffline(contentHash, offlineMedia(items)));
+    } catch (error) {
+      console.log(`Could not learn which media is cached: ${logText(error)}`);
+      return null;
+    }
+    return items.some((item) => playsOffline(item, playable)) ? playable : null;
+  }
+
+  /** Plays the saved content of this pairing when there is any that is fresh and playable. */
+  private async _playSaved(pairing: number): Promise<boolean> {
+    const stops = this._stops;
+    const changed = () =>
+      this._disposed ||
+      this._screenStopped ||
+      this._pairingEnds !== pairing ||
+      this._stops !== stops;
+    let saved: Awaited<ReturnType<typeof SavedContentStore.load>>;
+    try {
+      saved = await SavedContentStore.load();
+    } catch (error) {
+      console.log(`Could not read saved content: ${logText(error)}`);
+      return false;
+    }
+    if (
+      changed() ||
+      saved === null ||
+      saved.pairCode !== this.pairCode ||
+      saved.serverUrl !== AppConfig.serverUrl ||
+      !this._fresh(saved.savedAt)
+    ) {
+      return false;
+    }
+    const playable = await this._offlinePlayable(saved.contentHash, saved.items);
+    if (changed() || playable === null || this.isPlaying) return false;
+    console.log("Server unreachable, playing saved content");
+    this._contentHash = saved.contentHash;
+    this._loopMode = saved.loopMode;
+    this._answeredAt = saved.savedAt;
+    this._prepareItems(saved.items);
+    this._startSavedContent(playable);
+    this._startPlaying();
+    return true;
+  }
+
+  /** The network went while playing: the playlist goes on with what plays without it. */
+  private async _playOnOffline(): Promise<void> {
+    const stops = this._stops;
+    const playable = this._fresh(this._answeredAt)
+      ? await this._offlinePlayable(this._contentHash, this._items)
+      : null;
+    if (this._stops !== stops || this._hasNetwork || !this.isPlaying) return;
+    if (playable === null) this._showOffline();
+    else {
+      console.log("Network lost, playing saved content");
+      this._startSavedContent(playable);
+    }
+    this._notify();
+  }
+
+  private _startSavedContent(playable: ReadonlySet<string>): void {
+    this._offlineMedia = playable;
+    this.playingSavedContent = true;
+    this.connectionStatus = ConnectionStatus.offline;
+  }
+
+  private _leaveSavedContent(): void {
+    this._offlineMedia = null;
+    this.playingSavedContent = false;
   }
 
   private _showEmpty(): void {
@@ -523,10 +717,18 @@ export class PlayerController {
     const ended = () => this._pairingEnds !== pairing;
     try {
       const answer = await ApiService.instance.heartbeat();
-      if (!ended()) this._handleStatusChange(answer.status);
+      if (ended()) return;
+      this._leaveSavedContent();
+      if (answer.status === ScreenStatus.stopped || answer.status === ScreenStatus.offline) {
+        this._forgetSavedContent();
+      }
+      this._handleStatusChange(answer.status);
     } catch (error) {
       console.log(`Heartbeat error: ${logText(error)}`);
-      if (!this._hasNetwork && !ended()) this._handleStatusChange(ScreenStatus.offline);
+      // Saved content plays on: a failure is not the server's word.
+      if (!this._hasNetwork && !ended() && !this.playingSavedContent) {
+        this._handleStatusChange(ScreenStatus.offline);
+      }
     }
   }
 
@@ -564,7 +766,9 @@ export class PlayerController {
     this._hasNetwork = kinds.some((kind) => kind !== "none");
     if (!this._hasNetwork) {
       this.connectionStatus = ConnectionStatus.offline;
-      if (this.uiState === PlayerUiState.playing || this.uiState === PlayerUiState.loading) {
+      if (this._offline !== null && this.isPlaying) {
+        if (!this.playingSavedContent) void this._playOnOffline();
+      } else if (this.uiState === PlayerUiState.playing || this.uiState === PlayerUiState.loading) {
         this._showOffline();
       }
       this._notify();

@@ -39,6 +39,17 @@ describe("ControlOverlay bars", () => {
     expect(screen.getByText("v1.0.0")).toBeTruthy();
   });
 
+  it("says the screen is offline and playing saved content while it does", () => {
+    const fake = new FakeController();
+    fake.update({ connectionStatus: ConnectionStatus.offline, playingSavedContent: true });
+    renderOverlay(fake);
+    expect(screen.getByText("Offline, playing saved content")).toBeTruthy();
+    act(() =>
+      fake.update({ connectionStatus: ConnectionStatus.online, playingSavedContent: false }),
+    );
+    expect(screen.getByText("Online")).toBeTruthy();
+  });
+
   it.each([
     {
       name: "the third of seven while playing",

@@ -128,7 +128,10 @@ export function ControlOverlay(props: ControlOverlayProps) {
               data-testid="status-dot"
               style={{ backgroundColor: _statusColor(controller.connectionStatus) }}
             />
-            <span class="status-text">{_statusText(controller.connectionStatus)}</span>
+            <span class="status-text">
+              {_statusText(controller.connectionStatus) +
+                (controller.playingSavedContent ? ", playing saved content" : "")}
+            </span>
             <span class="control-spacer" />
             <span class="control-version">v1.0.0</span>
           </div>

@@ -21,6 +21,7 @@ export class FakeController {
   statusMessage: string | null = null;
   stopReason: string | null = null;
   controlsVisible = true;
+  playingSavedContent = false;
 
   readonly showControlsTemporarily = vi.fn();
   readonly refreshContent = vi.fn(async () => {});

@@ -63,6 +63,17 @@ export class MemoryMedia implements MediaCache {
   markPlayed(url: string): void {
     this.played.push(url);
   }
+
+  /** Addresses with a copy, by content version; what `playableOffline` answers from. */
+  readonly copies = new Map<string | null, Set<string>>();
+
+  async playableOffline(
+    contentHash: string | null,
+    media: { images: readonly string[]; videos: readonly string[] },
+  ): Promise<string[]> {
+    const copies = this.copies.get(contentHash) ?? new Set();
+    return [...media.images, ...media.videos].filter((url) => copies.has(url));
+  }
 }
 
 type Stored = { type: "string"; value: string } | { type: "int"; value: number };

@@ -1,4 +1,5 @@
 import { vi } from "vitest";
+import type { OfflinePlayback } from "../../src/config/offline-playback.ts";
 import { setDevice } from "../../src/platform/current-device.ts";
 import type { HttpRequest, RawResponse } from "../../src/platform/device.ts";
 import { TransportFailure } from "../../src/platform/device.ts";
@@ -118,7 +119,7 @@ export class ScriptedServer {
 }
 
 const controllerLine =
-  /^(init\(\)|Start player error|Heartbeat error|Error checking|ensureOnline|connect attempt|Retrying in|Prepared|Playing item|Item timer|Content updated|Refreshing|Screen stopped|Screen reactivated|Could not save the pairing|Saved server address)/;
+  /^(Server unreachable, playing saved|Network lost, playing saved|Skipping item|No saved item|Saved content too old|init\(\)|Start player error|Heartbeat error|Error checking|ensureOnline|connect attempt|Retrying in|Prepared|Playing item|Item timer|Content updated|Refreshing|Screen stopped|Screen reactivated|Could not save the pairing|Saved server address)/;
 
 /** Draws from a list in turn, for tests that need a known order. */
 export function scriptedRandom(draws: number[]): RandomSource & { used: number } {
@@ -166,6 +167,7 @@ export function releaseHarnesses(): void {
 export interface HarnessOptions {
   random?: RandomSource;
   timers?: Timers;
+  offlinePlayback?: OfflinePlayback | null;
 }
 
 export function createHarness(options: HarnessOptions = {}): Harness {

@@ -4,10 +4,13 @@ import { networkMedia } from "../network-media.ts";
 
 /** The worker, emitted by the build next to index.html. */
 const WORKER_FILE = "media-worker.js";
+/** How long the worker may take to say which copies it holds. */
+const ANSWER_MS = 3_000;
 
 type WorkerMessage =
   | { type: "playlist"; contentHash: string | null; urls: string[] }
-  | { type: "played"; url: string };
+  | { type: "played"; url: string }
+  | { type: "cached"; contentHash: string | null; urls: string[] };
 
 /**
  * Media copies kept by the player's service worker in the Cache API. Where service workers are
@@ -44,6 +47,25 @@ export function createBrowserMediaCache(
     },
     markPlayed(url) {
       if (listed.has(url)) post({ type: "played", url });
+    },
+    playableOffline(contentHash, media) {
+      const worker = container.controller;
+      if (worker === null) return networkMedia.playableOffline(contentHash, media);
+      const urls = [...media.images, ...media.videos];
+      return new Promise((resolve) => {
+        const channel = new MessageChannel();
+        const done = (answer: unknown) => {
+          clearTimeout(timer);
+          channel.port1.close();
+          resolve(Array.isArray(answer) ? urls.filter((url) => answer.includes(url)) : []);
+        };
+        // A worker of an older version does not answer.
+        const timer = setTimeout(() => done(null), ANSWER_MS);
+        channel.port1.onmessage = (event) => done(event.data);
+        worker.postMessage({ type: "cached", contentHash, urls } satisfies WorkerMessage, [
+          channel.port2,
+        ]);
+      });
     },
   };
 }
