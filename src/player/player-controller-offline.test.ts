@@ -170,6 +170,7 @@ describe("offline playback: start-up with the server unreachable", () => {
     await h.advance(2_000);
     expect(h.controller.uiState).toBe(PlayerUiState.stopped);
     expect(h.controller.stopReason).toBe(reason);
+    expect(h.device.prefs.values.has("savedContent")).toBe(false);
   });
 
   it("with the mode off shows the retries and then the offline view, as without saved content", async () => {
@@ -205,7 +206,9 @@ describe("offline playback: the server's last word stands", () => {
   it("a content answer that says stop holds through a restart", async () => {
     const before = await playing();
     before.server.script("content", content({ ...mixed, shouldStop: true, status: "stopped" }));
-    await before.advance(60_000); // the round ends and asks
+    // Only the round's end hears the stop.
+    before.server.script("heartbeat", unreachable);
+    await before.advance(60_000);
     expect(before.controller.uiState).toBe(PlayerUiState.stopped);
     const h = await restart(before, { content: unreachable });
     expect(h.controller.playingSavedContent).toBe(false);

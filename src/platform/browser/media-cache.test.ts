@@ -60,4 +60,31 @@ describe("the browser's media cache", () => {
     expect(media).toBe(networkMedia);
     if (container) expect(container.register).not.toHaveBeenCalled();
   });
+
+  it("asks its worker which copies it holds, and takes a silent worker's as none after 3 s", async () => {
+    vi.useFakeTimers();
+    try {
+      const container = new FakeContainer();
+      const media = createBrowserMediaCache(asContainer(container), "https://p.example/");
+      const worker = container.takeOver();
+      const other = "https://cdn.example/a.png";
+      worker.postMessage.mockImplementation((message: { type: string }, ports?: MessagePort[]) => {
+        // A stray address in the answer is not taken.
+        if (message.type === "cached") ports?.[0]?.postMessage([video, "https://elsewhere/x"]);
+      });
+      const asked = { images: [other], videos: [video] };
+      await expect(media.playableOffline("h1", asked)).resolves.toEqual([video]);
+      expect(worker.postMessage).toHaveBeenLastCalledWith(
+        { type: "cached", contentHash: "h1", urls: [other, video] },
+        [expect.anything()],
+      );
+
+      worker.postMessage.mockImplementation(() => {});
+      const silent = media.playableOffline("h1", asked);
+      await vi.advanceTimersByTimeAsync(3_000);
+      await expect(silent).resolves.toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
