@@ -13,6 +13,7 @@ import {
   tempDataDir,
   typePairCode,
 } from "./kiosk-support.ts";
+import { expectImageLoaded, expectLinkStatus } from "./support/player-page.ts";
 
 const ROUND_START = /^Playing item 1\/3 /;
 const SAVED_PLAYS = /playing saved content$/;
@@ -91,19 +92,6 @@ async function restart(offline: boolean): Promise<Page> {
 }
 
 /** The cached image is on screen, loaded. */
-async function expectImageShown(page: Page): Promise<void> {
-  const img = page.locator('[data-testid="image-content"] img');
-  await expect(img).toBeVisible();
-  await expect
-    .poll(() => img.evaluate((el: HTMLImageElement) => el.naturalWidth))
-    .toBeGreaterThan(0);
-}
-
-async function expectStatus(page: Page, text: string): Promise<void> {
-  await page.mouse.click(10, 300);
-  await expect(page.locator(".status-text")).toHaveText(text);
-}
-
 for (const offline of [true, false]) {
   const mode = offline ? "with offline playback" : "without offline playback";
 
@@ -119,8 +107,8 @@ for (const offline of [true, false]) {
         await lines.waitFor(/^Skipping item 2\/3 while offline/, 20_000, mark);
         await lines.waitFor(/^Skipping item 3\/3 while offline/, 20_000, mark);
         await lines.waitFor(ROUND_START, 20_000, mark);
-        await expectImageShown(page);
-        await expectStatus(page, "Offline, playing saved content");
+        await expectImageLoaded(page);
+        await expectLinkStatus(page, "Offline, playing saved content");
       } else {
         await expect(page.getByText("Connection lost. Attempting to reconnect...")).toBeVisible();
       }
@@ -132,8 +120,8 @@ for (const offline of [true, false]) {
       const mark = lines.all.length;
       await lines.waitFor(/^Error checking for updates: /, 30_000, mark);
       await lines.waitFor(ROUND_START, 20_000, mark);
-      await expectImageShown(page);
-      await expectStatus(page, "Online");
+      await expectImageLoaded(page);
+      await expectLinkStatus(page, "Online");
     });
 
     test("restart with the server down, then its return", async () => {
@@ -154,14 +142,14 @@ for (const offline of [true, false]) {
       if (offline) {
         const savedAt = await saved.then(() => Date.now());
         expect(savedAt - (await failed)).toBeLessThan(5_000);
-        await expectImageShown(page);
-        await expectStatus(page, "Offline, playing saved content");
+        await expectImageLoaded(page);
+        await expectLinkStatus(page, "Offline, playing saved content");
         // Back with new content: the status at its first answer, the content at the round's end.
         const back = lines.all.length;
         await sim.comeUp();
         await lines.waitFor(/^Content updated, reloading/, 30_000, back);
         await lines.waitFor(/^Playing item 1\/1 /, 10_000, back);
-        await expectStatus(page, "Online");
+        await expectLinkStatus(page, "Online");
       } else {
         await failed;
         await expect(page.getByText(/Connecting\.\.\. \(1\/5\)/)).toBeVisible();

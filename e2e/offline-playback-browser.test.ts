@@ -6,6 +6,7 @@ import { expect, type Page, test } from "@playwright/test";
 import { contentTypeOf } from "../node-shared/content-type.ts";
 import { DEMO_PAIR_CODE, type RunningSimulator, startSimulator } from "../sim/index.ts";
 import { MediaServer } from "./support/media-server.ts";
+import { expectImageLoaded, expectLinkStatus } from "./support/player-page.ts";
 
 const DIST_DIR = fileURLToPath(new URL("../dist/", import.meta.url));
 const MEDIA_DIR = fileURLToPath(new URL("../sim/media/", import.meta.url));
@@ -102,17 +103,13 @@ async function playing(page: Page): Promise<void> {
     .toBe(2);
 }
 
-async function expectImageShown(page: Page): Promise<void> {
-  const img = page.locator('[data-testid="image-content"] img');
-  await expect(img).toHaveAttribute("src", /\/media-cache\?src=/);
-  await expect
-    .poll(() => img.evaluate((el: HTMLImageElement) => el.naturalWidth))
-    .toBeGreaterThan(0);
-}
-
-async function expectStatus(page: Page, text: string): Promise<void> {
-  await page.mouse.click(10, 300);
-  await expect(page.locator(".status-text")).toHaveText(text);
+/** The cached image is on screen, loaded from the worker's copy. */
+async function expectCopyShown(page: Page): Promise<void> {
+  await expectImageLoaded(page);
+  await expect(page.locator('[data-testid="image-content"] img')).toHaveAttribute(
+    "src",
+    /\/media-cache\?src=/,
+  );
 }
 
 for (const mode of [true, false]) {
@@ -130,8 +127,8 @@ for (const mode of [true, false]) {
         await line(/^Skipping item 2\/3 while offline/, mark);
         await line(/^Skipping item 3\/3 while offline/, mark);
         await line(ROUND_START, mark);
-        await expectImageShown(page);
-        await expectStatus(page, "Offline, playing saved content");
+        await expectCopyShown(page);
+        await expectLinkStatus(page, "Offline, playing saved content");
       } else {
         await expect(page.getByText("Connection lost. Attempting to reconnect...")).toBeVisible();
       }
@@ -143,8 +140,8 @@ for (const mode of [true, false]) {
       const mark = logs.length;
       await line(/^Error checking for updates: /, mark);
       await line(ROUND_START, mark);
-      await expectImageShown(page);
-      await expectStatus(page, "Online");
+      await expectCopyShown(page);
+      await expectLinkStatus(page, "Online");
     });
 
     test("restart with the server down, then its return", async ({ page }) => {
@@ -163,8 +160,8 @@ for (const mode of [true, false]) {
       if (offline) {
         await line(/^Server unreachable, playing saved content/, mark);
         expect((times.get("saved") ?? 0) - (times.get("failed") ?? 0)).toBeLessThan(5_000);
-        await expectImageShown(page);
-        await expectStatus(page, "Offline, playing saved content");
+        await expectCopyShown(page);
+        await expectLinkStatus(page, "Offline, playing saved content");
         const back = logs.length;
         await api.comeUp();
         // The next retry is answered: the status at once, the content at the round's end.

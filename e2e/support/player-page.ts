@@ -142,3 +142,18 @@ export async function heartbeatPeriod(page: Page): Promise<void> {
 export async function requestCount(sim: RunningSimulator, exchange: string): Promise<number> {
   return (await sim.admin.log(1000)).filter((entry) => entry.exchange === exchange).length;
 }
+
+/** The image on screen has loaded (it is not the broken-image icon). */
+export async function expectImageLoaded(page: Page): Promise<void> {
+  const img = page.locator('[data-testid="image-content"] img');
+  await expect(img).toBeVisible();
+  await expect
+    .poll(() => img.evaluate((el: HTMLImageElement) => el.naturalWidth))
+    .toBeGreaterThan(0);
+}
+
+/** Brings up the control bar with a tap and reads its link status. */
+export async function expectLinkStatus(page: Page, text: string): Promise<void> {
+  await page.mouse.click(10, 300);
+  await expect(page.locator(".status-text")).toHaveText(text);
+}

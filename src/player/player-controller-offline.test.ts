@@ -267,6 +267,17 @@ describe("offline playback: what is saved", () => {
     expect(h.played).toEqual([7]);
   });
 
+  it("an answer too large to keep removes the saved one, said once", async () => {
+    const before = await playing();
+    const huge = Array.from({ length: 5_000 }, () => ({ type: "image", duration: 3 }));
+    before.server.script("content", content({ hash: "h2", items: huge }));
+    await before.controller.refreshContent();
+    await before.controller.refreshContent();
+    await before.settle();
+    expect(before.device.prefs.values.has("savedContent")).toBe(false);
+    expect(before.lines.filter((l) => l.startsWith("Content too large"))).toHaveLength(1);
+  });
+
   it("a disconnect removes it", async () => {
     const before = await playing();
     await before.controller.disconnect();

@@ -7,7 +7,11 @@ import type { Screen } from "../models/screen.ts";
 import { device } from "../platform/current-device.ts";
 import type { ConnectivityKind, Subscription } from "../platform/device.ts";
 import { ApiService } from "../services/api-service.ts";
-import { SavedContentStore, savedContentText } from "../services/saved-content-store.ts";
+import {
+  type SavedContent,
+  SavedContentStore,
+  savedContentText,
+} from "../services/saved-content-store.ts";
 import { SessionStore } from "../services/session-store.ts";
 import { logText } from "../utils/log-text.ts";
 import { loadableUrl, serverAddressProblem } from "../utils/safe-url.ts";
@@ -25,6 +29,8 @@ const controlsHideMs = 4_000;
 const networkErrorText = "Network error. Please try again.";
 const storageErrorText = "Could not save the pairing on this device. Please try again.";
 const noItems: readonly PlaylistItem[] = Object.freeze([]);
+/** Stands for an answer too large to save; no saved text is empty. */
+const tooLarge = "";
 
 export interface PlayerControllerOptions {
   timers?: Timers;
@@ -76,7 +82,10 @@ export class PlayerController {
   private _offlineMedia: ReadonlySet<string> | null = null;
   /** When the server last answered with the content being played (ms since the epoch). */
   private _answeredAt = 0;
-  /** The saved answer's text as last written, which needs writing again only when it changes. */
+  /**
+   * The saved answer's text as last written, which needs writing again only when it changes;
+   * `tooLarge` once an answer too large to save was reported.
+   */
   private _savedText: string | null = null;
   /** The saved answer's write under way, which a disconnect lets finish before it removes it. */
   private _savedWrite: Promise<void> = Promise.resolve();
@@ -576,8 +585,11 @@ export class PlayerController {
     const write = this._savedWrite.then(async () => {
       if (this._pairingEnds !== pairing) return;
       if (text === null) {
-        if (!answer.shouldStop) console.log("Content too large to save for offline playback");
-        this._savedText = null;
+        const large = !answer.shouldStop;
+        if (large && this._savedText !== tooLarge) {
+          console.log("Content too large to save for offline playback");
+        }
+        this._savedText = large ? tooLarge : null;
         await SavedContentStore.clear();
       } else {
         const changed = text !== this._savedText;
@@ -626,7 +638,7 @@ export class PlayerController {
       this._screenStopped ||
       this._pairingEnds !== pairing ||
       this._stops !== stops;
-    let saved: Awaited<ReturnType<typeof SavedContentStore.load>>;
+    let saved: SavedContent | null;
     try {
       saved = await SavedContentStore.load();
     } catch (error) {

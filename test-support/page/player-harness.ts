@@ -119,7 +119,7 @@ export class ScriptedServer {
 }
 
 const controllerLine =
-  /^(Server unreachable, playing saved|Network lost, playing saved|Skipping item|No saved item|Saved content too old|init\(\)|Start player error|Heartbeat error|Error checking|ensureOnline|connect attempt|Retrying in|Prepared|Playing item|Item timer|Content updated|Refreshing|Screen stopped|Screen reactivated|Could not save the pairing|Saved server address)/;
+  /^(Server unreachable, playing saved|Content too large|Network lost, playing saved|Skipping item|No saved item|Saved content too old|init\(\)|Start player error|Heartbeat error|Error checking|ensureOnline|connect attempt|Retrying in|Prepared|Playing item|Item timer|Content updated|Refreshing|Screen stopped|Screen reactivated|Could not save the pairing|Saved server address)/;
 
 /** Draws from a list in turn, for tests that need a known order. */
 export function scriptedRandom(draws: number[]): RandomSource & { used: number } {
