@@ -257,6 +257,16 @@ describe("offline playback: what is saved", () => {
     expect(h.lines).toContain("Saved content too old to play");
   }, 60_000);
 
+  it("writes the time of an unchanged answer every 10 minutes, not at every round", async () => {
+    const h = await playing(content({ hash: "h1", items: [{ type: "image", duration: 3 }] }));
+    // 600 rounds of 3 s.
+    await h.advance(30 * 60_000);
+    const writes = h.device.prefs.ops.filter((op) => op === "set savedContentAt");
+    expect(writes.length).toBeGreaterThanOrEqual(3);
+    expect(writes.length).toBeLessThanOrEqual(4);
+    expect(h.device.prefs.ops.filter((op) => op === "set savedContent")).toHaveLength(1);
+  });
+
   it("a new answer replaces the saved one", async () => {
     const before = await playing();
     before.server.script("content", content({ hash: "h2", items: [{ id: 7, type: "image" }] }));

@@ -31,6 +31,8 @@ const storageErrorText = "Could not save the pairing on this device. Please try 
 const noItems: readonly PlaylistItem[] = Object.freeze([]);
 /** Stands for an answer too large to save; no saved text is empty. */
 const tooLarge = "";
+/** The saved answer's time is written again after this long, not at every round. */
+const savedTimeStepMs = 10 * 60_000;
 
 export interface PlayerControllerOptions {
   timers?: Timers;
@@ -83,10 +85,10 @@ export class PlayerController {
   /** When the server last answered with the content being played (ms since the epoch). */
   private _answeredAt = 0;
   /**
-   * The saved answer's text as last written, which needs writing again only when it changes;
-   * `tooLarge` once an answer too large to save was reported.
+   * What was last written of the saved answer: its text (`tooLarge` once an answer too large to
+   * save was reported) and its time.
    */
-  private _savedText: string | null = null;
+  private _saved: { text: string; at: number } | null = null;
   /** The saved answer's write under way, which a disconnect lets finish before it removes it. */
   private _savedWrite: Promise<void> = Promise.resolve();
   private _listeners: (() => void)[] = [];
@@ -270,7 +272,7 @@ export class PlayerController {
     await SessionStore.clear();
     if (this._offline !== null) {
       await this._savedWrite;
-      this._savedText = null;
+      this._saved = null;
       await SavedContentStore.clear();
     }
     this.screen = null;
@@ -584,21 +586,23 @@ export class PlayerController {
         });
     const write = this._savedWrite.then(async () => {
       if (this._pairingEnds !== pairing) return;
+      const last = this._saved;
       if (text === null) {
         const large = !answer.shouldStop;
-        if (large && this._savedText !== tooLarge) {
-          console.log("Content too large to save for offline playback");
-        }
-        this._savedText = large ? tooLarge : null;
+        if (large && last?.text === tooLarge) return;
+        if (large) console.log("Content too large to save for offline playback");
+        this._saved = large ? { text: tooLarge, at: answeredAt } : null;
         await SavedContentStore.clear();
-      } else {
-        const changed = text !== this._savedText;
-        this._savedText = text;
-        await SavedContentStore.save(changed ? text : null, answeredAt);
+        return;
       }
+      const changed = text !== last?.text;
+      // Rounds may be seconds long; the stored preferences are rewritten whole at each write.
+      if (!changed && answeredAt - (last?.at ?? 0) < savedTimeStepMs) return;
+      this._saved = { text, at: answeredAt };
+      await SavedContentStore.save(changed ? text : null, answeredAt);
     });
     this._savedWrite = write.catch((error: unknown) => {
-      this._savedText = null;
+      this._saved = null;
       console.log(`Could not save content for offline playback: ${logText(error)}`);
     });
   }
@@ -607,7 +611,7 @@ export class PlayerController {
   private _forgetSavedContent(): void {
     if (this._offline === null) return;
     const write = this._savedWrite.then(() => {
-      this._savedText = null;
+      this._saved = null;
       return SavedContentStore.clear();
     });
     this._savedWrite = write.catch((error: unknown) =>
