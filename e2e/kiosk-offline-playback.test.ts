@@ -137,9 +137,12 @@ for (const offline of [true, false]) {
       await sim.goDown();
       const mark = lines.all.length;
       const failed = lines.waitFor(/^Start player error: /, 60_000, mark).then(() => Date.now());
-      const saved = lines.waitFor(/^Server unreachable, playing saved content/, 60_000, mark);
+      // Only awaited with the mode on: a waiter left pending would reject in a later test.
+      const saved = offline
+        ? lines.waitFor(/^Server unreachable, playing saved content/, 60_000, mark)
+        : null;
       const page = await restart(offline);
-      if (offline) {
+      if (saved !== null) {
         const savedAt = await saved.then(() => Date.now());
         expect(savedAt - (await failed)).toBeLessThan(5_000);
         await expectImageLoaded(page);
