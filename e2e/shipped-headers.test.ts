@@ -1,9 +1,11 @@
+import { readFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 import { findChromium } from "../host/find-chromium.ts";
 import type { HeaderRule } from "../node-shared/headers-file.ts";
+import { serverSnippets } from "../node-shared/server-snippets.ts";
 import { type NewItem, type RunningSimulator, startSimulator } from "../sim/index.ts";
 import { standInPage } from "../sim/stand-in.ts";
 import { type DistServer, serveDist, shippedRules } from "../test-support/node/dist-server.ts";
@@ -17,6 +19,7 @@ import {
 import { expect, test } from "./support/simulator.ts";
 
 const DIST_DIR = fileURLToPath(new URL("../dist/", import.meta.url));
+const README = fileURLToPath(new URL("../README.md", import.meta.url));
 
 /** The engines the player must run in behind the shipped headers, with the bundle each runs. */
 const ENGINES = [
@@ -266,4 +269,19 @@ test.describe("an embed redirected onto the player's origin", () => {
       }),
     );
   });
+});
+
+test("the README's nginx, Apache and Caddy snippets send what the build ships for every path", () => {
+  const rules = shippedRules(DIST_DIR);
+  expect(rules.map((rule) => rule.pattern)).toEqual(["/*"]);
+  const readme = readFileSync(README, "utf8");
+  const block = (language: string) =>
+    [...readme.matchAll(new RegExp(`^\`\`\`${language}\n([\\s\\S]*?)\n\`\`\`$`, "gm"))].map(
+      (match) => match[1],
+    );
+  const expected = serverSnippets(rules[0]?.headers ?? []);
+  for (const server of ["nginx", "apache", "caddy"] as const)
+    expect(block(server), `${server} (paste the expected text into the README)`).toEqual([
+      expected[server],
+    ]);
 });

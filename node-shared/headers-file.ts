@@ -1,3 +1,6 @@
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+
 /**
  * The `_headers` file static hosts read: a path pattern on a line of its own (`*` matching any
  * text), then that path's headers on indented lines as `Name: value`.
@@ -49,4 +52,15 @@ export function headersForPath(rules: readonly HeaderRule[], path: string): Reco
     for (const [name, value] of rule.headers) headers[name.toLowerCase()] = value;
   }
   return headers;
+}
+
+/** The rules of the `_headers` file in dir, or null when there is none. */
+export async function readHeadersFile(dir: string): Promise<HeaderRule[] | null> {
+  const text = await readFile(join(dir, "_headers"), "utf8").catch(
+    (error: NodeJS.ErrnoException) => {
+      if (error.code === "ENOENT") return null;
+      throw error;
+    },
+  );
+  return text === null ? null : parseHeadersFile(text);
 }
