@@ -68,7 +68,7 @@ async function close(server: Server): Promise<void> {
 interface Site {
   player: DistServer;
   sim: RunningSimulator;
-  /** Other pages of the player's origin, by path. */
+  /** Other files of the player's origin, by path. */
   pages: Record<string, string>;
   /** Chromium switches that send www.youtube.com to a stand-in of this site. */
   flags: string[];
@@ -180,17 +180,18 @@ test.describe("the built player behind the shipped headers", () => {
 });
 
 /**
- * Another page of the player's origin, standing in for a hostile one: it reads the player's
- * page and calls its server with the player's cookies, and reports to its own origin what it got.
+ * Another page of the player's origin, standing in for a hostile one: its script, a file of the
+ * origin as any policy of the origin allows, reads the player's page and calls its server with
+ * the player's cookies, and reports to its own origin what it got.
  */
-const hostilePage = (serverUrl: string) => `<!doctype html><script>
+const hostilePage = `<!doctype html><script src="/media/elsewhere.js"></script>`;
+const hostileScript = (serverUrl: string) => `
   function report(text) { new Image().src = "/report?" + encodeURIComponent(text); }
   try { report("read the parent: " + parent.document.title); }
   catch (error) { report("parent refused: " + error.name); }
   fetch(${JSON.stringify(serverUrl)} + "/browserplayer/content", { credentials: "include" }).then(
     function (answer) { report("server answered: " + answer.status); },
-    function (error) { report("server refused: " + error.name); });
-</script>`;
+    function (error) { report("server refused: " + error.name); });`;
 
 /** A Drive item on another origin that redirects onto the player's origin, given to `use`. */
 async function withRedirector(to: string, use: (address: string) => Promise<void>): Promise<void> {
@@ -219,7 +220,8 @@ test.describe("an embed redirected onto the player's origin", () => {
 
   /** Pairs with a playlist whose Drive item redirects to /media/elsewhere.html, the hostile page. */
   async function playRedirected(page: EnginePage, site: Site): Promise<void> {
-    site.pages["/media/elsewhere.html"] = hostilePage(site.sim.url);
+    site.pages["/media/elsewhere.html"] = hostilePage;
+    site.pages["/media/elsewhere.js"] = hostileScript(site.sim.url);
     await withRedirector(`${site.player.url}/media/elsewhere.html`, async (address) => {
       await pair(page, site, [{ type: "google_drive", url: address, duration: 60 }]);
       await expect

@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
+import { contentTypeOf } from "../../node-shared/content-type.ts";
 import {
   type HeaderRule,
   headersForPath,
@@ -15,7 +16,7 @@ export interface DistServerOptions {
   headers: readonly HeaderRule[];
   /** The address config.json gives the player, asked for at each request. */
   serverUrl: () => string;
-  /** Other pages of the origin, by path, served as HTML. */
+  /** Other files of the origin, by path, served with the type their name gives. */
   pages?: Record<string, string>;
 }
 
@@ -39,7 +40,7 @@ export async function serveDist(options: DistServerOptions): Promise<DistServer>
       response.writeHead(200, { "content-type": "application/json" });
       response.end(JSON.stringify({ serverUrl: options.serverUrl() }));
     } else if (page !== undefined) {
-      response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+      response.writeHead(200, { "content-type": contentTypeOf(path) });
       response.end(page);
     } else {
       const file = resolveInside(options.distDir, path === "/" ? "index.html" : path);
