@@ -33,9 +33,10 @@ function modernGuard(): Plugin {
     /import(["'])data:text\/javascript,(?:(?!\1).)*?if\(!import\.meta\.resolve\)throw Error\("import\.meta\.resolve not supported"\)\1/g;
   let base = "/";
   const swap = (text: string, where: string, guard: string): string => {
-    if (!stockImport.test(text))
+    const swapped = text.replace(stockImport, `import${JSON.stringify(guard)}`);
+    if (swapped === text)
       throw new Error(`modern-guard: the legacy plugin's guard is not in ${where}`);
-    return text.replace(stockImport, `import${JSON.stringify(guard)}`);
+    return swapped;
   };
   return {
     name: "quelvista:modern-guard",
@@ -51,23 +52,23 @@ function modernGuard(): Plugin {
     generateBundle(_options, bundle) {
       const files = Object.values(bundle);
       const entries = files.filter(
-        (file) => file.type === "chunk" && file.isEntry && !file.fileName.includes("-legacy"),
+        (file): file is Rollup.OutputChunk =>
+          file.type === "chunk" && file.isEntry && !file.fileName.includes("-legacy"),
       );
       const pages = files.filter(
-        (file) => file.type === "asset" && file.fileName.endsWith(".html"),
+        (file): file is Rollup.OutputAsset =>
+          file.type === "asset" && file.fileName.endsWith(".html"),
       );
       if (entries.length === 0 && pages.length === 0) return;
       const guardFile = this.getFileName(
         this.emitFile({ type: "asset", name: "modern-guard.js", source: modernEngineCheck }),
       );
       for (const file of entries) {
-        if (file.type !== "chunk") continue;
         const from = posix.relative(posix.dirname(file.fileName), guardFile);
         file.code = swap(file.code, file.fileName, `./${from}`);
       }
       for (const file of pages) {
-        if (file.type === "asset")
-          file.source = swap(String(file.source), file.fileName, `${base}${guardFile}`);
+        file.source = swap(String(file.source), file.fileName, `${base}${guardFile}`);
       }
     },
   };

@@ -4,11 +4,11 @@ import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 import { findChromium } from "../host/find-chromium.ts";
-import type { HeaderRule } from "../node-shared/headers-file.ts";
+import { type HeaderRule, readHeadersFile } from "../node-shared/headers-file.ts";
 import { serverSnippets } from "../node-shared/server-snippets.ts";
 import { type NewItem, type RunningSimulator, startSimulator } from "../sim/index.ts";
 import { standInPage } from "../sim/stand-in.ts";
-import { type DistServer, serveDist, shippedRules } from "../test-support/node/dist-server.ts";
+import { type DistServer, serveDist } from "../test-support/node/dist-server.ts";
 import { selfSignedCertificate } from "../test-support/node/self-signed.ts";
 import {
   EnginePage,
@@ -20,6 +20,13 @@ import { expect, test } from "./support/simulator.ts";
 
 const DIST_DIR = fileURLToPath(new URL("../dist/", import.meta.url));
 const README = fileURLToPath(new URL("../README.md", import.meta.url));
+
+/** The rules of the `_headers` file the build wrote. */
+async function shippedRules(): Promise<HeaderRule[]> {
+  const rules = await readHeadersFile(DIST_DIR);
+  if (rules === null) throw new Error("dist/_headers is missing: run npm run build");
+  return rules;
+}
 
 /** The engines the player must run in behind the shipped headers, with the bundle each runs. */
 const ENGINES = [
@@ -140,7 +147,7 @@ test.describe("the built player behind the shipped headers", () => {
 
   for (const engine of ENGINES) {
     test(`Chromium ${engine.name} pairs and plays an image, a video, YouTube and Drive on the ${engine.bundle} bundle`, async () => {
-      await withSite(shippedRules(DIST_DIR), (site) =>
+      await withSite(await shippedRules(), (site) =>
         withEngine(engine.binary(), site.flags, async (page) => {
           await pair(page, site, [
             { type: "image", url: "/media/landscape.jpg", duration: 4 },
@@ -161,10 +168,10 @@ test.describe("the built player behind the shipped headers", () => {
   }
 
   test("the modern bundle runs under script-src 'self' alone", async () => {
-    const selfOnly = [
+    const selfOnly: HeaderRule[] = [
       { pattern: "/*", headers: [["Content-Security-Policy", "script-src 'self'"]] },
     ];
-    await withSite(selfOnly as HeaderRule[], (site) =>
+    await withSite(selfOnly, (site) =>
       withEngine(findChromium(), site.flags, async (page) => {
         await pair(page, site, [{ type: "image", url: "/media/landscape.jpg", duration: 60 }]);
         await page.waitFor("the image", js.imageShown);
@@ -234,7 +241,7 @@ test.describe("an embed redirected onto the player's origin", () => {
 
   for (const engine of ENGINES.slice(0, 2)) {
     test(`is refused by the shipped headers in Chromium ${engine.name}`, async () => {
-      await withSite(shippedRules(DIST_DIR), (site) =>
+      await withSite(await shippedRules(), (site) =>
         withEngine(engine.binary(), site.flags, async (page) => {
           await playRedirected(page, site);
           expect(reports(site)).toEqual([]);
@@ -273,8 +280,8 @@ test.describe("an embed redirected onto the player's origin", () => {
   });
 });
 
-test("the README's nginx, Apache and Caddy snippets send what the build ships for every path", () => {
-  const rules = shippedRules(DIST_DIR);
+test("the README's nginx, Apache and Caddy snippets send what the build ships for every path", async () => {
+  const rules = await shippedRules();
   expect(rules.map((rule) => rule.pattern)).toEqual(["/*"]);
   const readme = readFileSync(README, "utf8");
   const block = (language: string) =>

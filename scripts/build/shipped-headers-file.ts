@@ -2,7 +2,10 @@ import type { Plugin } from "vite";
 import { formatHeadersFile } from "../../node-shared/headers-file.ts";
 import { inlineScriptHashes, shippedHeaders } from "../../node-shared/shipped-headers.ts";
 
-/** Writes `_headers` beside index.html: the shipped headers, with the page's inline scripts allowed by their hashes. */
+/**
+ * Writes `_headers` beside index.html: the shipped headers for every path, with the page's
+ * inline scripts allowed by their hashes.
+ */
 export function shippedHeadersFile(): Plugin {
   return {
     name: "quelvista:shipped-headers",

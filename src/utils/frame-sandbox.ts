@@ -1,4 +1,7 @@
-/** What every embedded page may do: run scripts, send forms, present; never navigate the player or open windows. */
+/**
+ * What every embedded page may do: run scripts, send forms, present; never navigate the player
+ * or open windows.
+ */
 const EMBED_ALLOWED = ["allow-scripts", "allow-forms", "allow-presentation"];
 
 /**

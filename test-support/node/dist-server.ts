@@ -1,13 +1,7 @@
-import { readFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { join } from "node:path";
 import { contentTypeOf } from "../../node-shared/content-type.ts";
-import {
-  type HeaderRule,
-  headersForPath,
-  parseHeadersFile,
-} from "../../node-shared/headers-file.ts";
+import { type HeaderRule, headersForPath } from "../../node-shared/headers-file.ts";
 import { resolveInside, sendFile } from "../../sim/static-files.ts";
 
 export interface DistServerOptions {
@@ -60,9 +54,4 @@ export async function serveDist(options: DistServerOptions): Promise<DistServer>
         server.close(() => closed());
       }),
   };
-}
-
-/** The rules of the `_headers` file the build wrote into distDir. */
-export function shippedRules(distDir: string): HeaderRule[] {
-  return parseHeadersFile(readFileSync(join(distDir, "_headers"), "utf8"));
 }

@@ -80,7 +80,7 @@ export function EmbedFrame(props: {
           onLoad={(event) => {
             if (runsWithPlayerOrigin(event.currentTarget)) {
               console.log(
-                `Removed a frame that came to the player's origin: ${logText(start.address)}`,
+                `Removed a frame that came to the player's origin: ${logText(JSON.stringify(start.address))}`,
               );
               setPhase({ kind: "refused" });
               return;
