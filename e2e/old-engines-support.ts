@@ -56,12 +56,9 @@ function fontConfig(): string {
   ].join("\n");
 }
 
-/**
- * Exceptions a legacy engine shows by design: the modern entry and its guard fail to parse (the
- * guard's module is reported without an address from Chromium 92 on).
- */
+/** Exceptions a legacy engine shows by design: the modern entry and its guard fail to parse. */
 export const expectedOnLegacy = (error: string): boolean =>
-  /^SyntaxError/.test(error) && /\/assets\/(index|modern-guard)-[\w-]+\.js|\(\)$/.test(error);
+  /^SyntaxError/.test(error) && /\/assets\/(index|modern-guard)-[\w-]+\.js/.test(error);
 
 /** Key names as a remote sends them: [keyCode, key, text typed]. */
 const KEYS: Record<string, [number, string, string?]> = {
