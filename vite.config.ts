@@ -1,6 +1,8 @@
+import { posix } from "node:path";
 import preact from "@preact/preset-vite";
 import legacy from "@vitejs/plugin-legacy";
 import { build, defineConfig, type Plugin, type Rollup } from "vite";
+import { shippedHeadersFile } from "./scripts/build/shipped-headers-file.ts";
 
 /** Every engine from here on runs the legacy bundle. */
 const LEGACY_TARGETS = ["chrome >= 53"];
@@ -21,29 +23,52 @@ const modernEngineCheck =
 /**
  * The legacy plugin admits an engine to the modern bundle only if it has `import.meta.resolve`
  * (Chromium 105). Our modern bundle targets Chromium 98, so its guard asks for exactly what that
- * bundle needs instead: the guard sits in a data: module that both the page's detection script and
+ * bundle needs instead: the guard is a file of its own that both the page's detection script and
  * the modern entry import, so an engine that fails it neither runs the modern code nor skips the
- * legacy fallback.
+ * legacy fallback. A file of the origin, not the plugin's data: module, so that a policy of
+ * `script-src 'self'` lets it run.
  */
 function modernGuard(): Plugin {
-  const stock = 'if(!import.meta.resolve)throw Error("import.meta.resolve not supported")';
-  const ours = encodeURIComponent(modernEngineCheck);
-  const swap = (text: string, where: string): string => {
-    if (!text.includes(stock))
+  const stockImport =
+    /import(["'])data:text\/javascript,(?:(?!\1).)*?if\(!import\.meta\.resolve\)throw Error\("import\.meta\.resolve not supported"\)\1/g;
+  let base = "/";
+  const swap = (text: string, where: string, guard: string): string => {
+    const swapped = text.replace(stockImport, `import${JSON.stringify(guard)}`);
+    if (swapped === text)
       throw new Error(`modern-guard: the legacy plugin's guard is not in ${where}`);
-    return text.split(stock).join(ours);
+    return swapped;
   };
   return {
     name: "quelvista:modern-guard",
     apply: "build",
     enforce: "post",
+    configResolved(config) {
+      base = config.base;
+    },
+    // The swap comes after the names are hashed: a swapped entry gets a name of its own.
+    augmentChunkHash(chunk) {
+      if (chunk.isEntry && !chunk.fileName.includes("-legacy")) return "modern-guard-file";
+    },
     generateBundle(_options, bundle) {
-      for (const file of Object.values(bundle)) {
-        if (file.type === "chunk" && file.isEntry && !file.fileName.includes("-legacy")) {
-          file.code = swap(file.code, file.fileName);
-        } else if (file.type === "asset" && file.fileName.endsWith(".html")) {
-          file.source = swap(String(file.source), file.fileName);
-        }
+      const files = Object.values(bundle);
+      const entries = files.filter(
+        (file): file is Rollup.OutputChunk =>
+          file.type === "chunk" && file.isEntry && !file.fileName.includes("-legacy"),
+      );
+      const pages = files.filter(
+        (file): file is Rollup.OutputAsset =>
+          file.type === "asset" && file.fileName.endsWith(".html"),
+      );
+      if (entries.length === 0 && pages.length === 0) return;
+      const guardFile = this.getFileName(
+        this.emitFile({ type: "asset", name: "modern-guard.js", source: modernEngineCheck }),
+      );
+      for (const file of entries) {
+        const from = posix.relative(posix.dirname(file.fileName), guardFile);
+        file.code = swap(file.code, file.fileName, `./${from}`);
+      }
+      for (const file of pages) {
+        file.source = swap(String(file.source), file.fileName, `${base}${guardFile}`);
       }
     },
   };
@@ -123,11 +148,15 @@ export default defineConfig({
     modernGuard(),
     oldOptimiserGuard(),
     mediaWorker(),
+    shippedHeadersFile(),
   ],
   build: {
     outDir: "dist",
     emptyOutDir: true,
     // One stylesheet serves both bundles, so it is written for the oldest engine.
     cssTarget: "chrome53",
+    // Split, the legacy chunks would add the same rules again as a style element, which a policy
+    // without 'unsafe-inline' styles refuses.
+    cssCodeSplit: false,
   },
 });

@@ -15,6 +15,7 @@ export default defineConfig({
           include: [
             "src/**/*.test.ts",
             "host/**/*.test.ts",
+            "node-shared/**/*.test.ts",
             "sim/**/*.test.ts",
             "bench/**/*.test.ts",
             "scripts/**/*.test.ts",

@@ -36,9 +36,15 @@ test("a frame redirected onto the player's origin is refused and cannot reach th
     }
     console.log(`framed page at ${location.origin}: ${got}`);
   });
-  const redirected = page.waitForResponse(
-    (response) => response.url() === `${sim.url}/` && response.frame() !== page.mainFrame(),
-  );
+  // Once the player's worker is there, it is the worker that asks for the frame's page.
+  const redirected = page
+    .context()
+    .waitForEvent(
+      "response",
+      (response) =>
+        response.url() === `${sim.url}/` &&
+        (response.request().serviceWorker() !== null || response.frame() !== page.mainFrame()),
+    );
   const run = await openPlayer(page, sim, {
     items: [{ type: "google_drive", url: "https://redirector.example/f", duration: 60 }],
   });

@@ -56,13 +56,9 @@ function fontConfig(): string {
   ].join("\n");
 }
 
-/**
- * Exceptions a legacy engine shows by design: the modern entry and its guard fail to parse (the
- * guard's module is reported without an address from Chromium 92 on).
- */
+/** Exceptions a legacy engine shows by design: the modern entry and its guard fail to parse. */
 export const expectedOnLegacy = (error: string): boolean =>
-  /^SyntaxError/.test(error) &&
-  /\/assets\/index-[\w-]+\.js|data:text\/javascript|\(\)$/.test(error);
+  /^SyntaxError/.test(error) && /\/assets\/(index|modern-guard)-[\w-]+\.js/.test(error);
 
 /** Key names as a remote sends them: [keyCode, key, text typed]. */
 const KEYS: Record<string, [number, string, string?]> = {
@@ -191,6 +187,23 @@ export class EnginePage {
   /** Calls `listener` with the parameters of each `event` (say, "Runtime.consoleAPICalled"). */
   on(event: string, listener: (params: never) => void): void {
     (this.client.on as (e: string, l: (params: never) => void) => void)(event, listener);
+  }
+
+  /**
+   * Lets the page load from servers with a self-signed certificate. Headless Chromium 64 ignores
+   * the command-line switch and lacks the newer command, so it is answered error by error.
+   */
+  async ignoreCertificateErrors(): Promise<void> {
+    const ignored = await this.send("Security.setIgnoreCertificateErrors", { ignore: true }).then(
+      () => true,
+      () => false,
+    );
+    if (ignored) return;
+    await this.send("Security.enable");
+    await this.send("Security.setOverrideCertificateErrors", { override: true });
+    this.on("Security.certificateError", ({ eventId }: { eventId: number }) => {
+      void this.send("Security.handleCertificateError", { eventId, action: "continue" });
+    });
   }
 
   /** The engine's browser process; its renderers are among its descendants. */

@@ -75,4 +75,26 @@ describe("serveApp", () => {
     expect(answer.headers["content-security-policy"]).toBe("frame-ancestors 'none'");
     expect(answer.headers["x-frame-options"]).toBe("DENY");
   });
+
+  it("answers every path with the headers its build ships", async () => {
+    const shipped = join(root, "shipped");
+    await mkdir(shipped);
+    await writeFile(join(shipped, "index.html"), "<!doctype html>");
+    await writeFile(
+      join(shipped, "_headers"),
+      "/*\n  Content-Security-Policy: script-src 'self'; frame-ancestors 'none'\n  X-Content-Type-Options: nosniff\n",
+    );
+    for (const [path, config] of [
+      ["/", null],
+      ["/config.json", '{"serverUrl":"https://s"}'],
+      ["/nothing.js", null],
+    ] as const) {
+      const answer = await serveApp(shipped, `${APP_ORIGIN}${path}`, "GET", config);
+      expect(answer.headers, path).toMatchObject({
+        "content-security-policy": "script-src 'self'; frame-ancestors 'none'",
+        "x-content-type-options": "nosniff",
+        "x-frame-options": "DENY",
+      });
+    }
+  });
 });

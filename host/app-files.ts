@@ -2,6 +2,7 @@ import { readFile, stat } from "node:fs/promises";
 import { isAbsolute, relative, resolve, sep } from "node:path";
 import { contentTypeOf } from "../node-shared/content-type.ts";
 import { NO_FRAMING_HEADERS } from "../node-shared/framing-headers.ts";
+import { headersForPath, readHeadersFile } from "../node-shared/headers-file.ts";
 
 /** The player's own origin: served by request routing from the built app, never from a network. */
 export const APP_ORIGIN = "https://player.quelvista.local";
@@ -38,7 +39,8 @@ export function resolveAppPath(distDir: string, address: string): string | null 
 
 /**
  * Answers a request of the player's origin: the built app from distDir, and config.json with
- * the deployment's server address when one was given on the command line.
+ * the deployment's server address when one was given on the command line. Every answer carries
+ * the headers the build ships for its path, and refuses to be framed even without them.
  */
 export async function serveApp(
   distDir: string,
@@ -47,7 +49,8 @@ export async function serveApp(
   configJson: string | null,
 ): Promise<AppResponse> {
   const answer = await appAnswer(distDir, address, method, configJson);
-  return { ...answer, headers: { ...answer.headers, ...NO_FRAMING_HEADERS } };
+  const shipped = headersForPath((await readHeadersFile(distDir)) ?? [], new URL(address).pathname);
+  return { ...answer, headers: { ...answer.headers, ...NO_FRAMING_HEADERS, ...shipped } };
 }
 
 async function appAnswer(

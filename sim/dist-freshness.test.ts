@@ -20,6 +20,14 @@ describe("distNeedsBuild", () => {
     expect(distNeedsBuild(root)).toBe(true);
   });
 
+  it("asks for a build when the build has no headers file, as one made before it had", () => {
+    mkdirSync(join(root, "dist"));
+    writeFileSync(join(root, "dist", "index.html"), "");
+    expect(distNeedsBuild(root)).toBe(true);
+    writeFileSync(join(root, "dist", "_headers"), "");
+    expect(distNeedsBuild(root)).toBe(false);
+  });
+
   it.each([
     ["everything is older than the build", "src/widgets/view.tsx", 1000, false],
     ["a nested source file changed after the build", "src/widgets/view.tsx", 3000, true],
@@ -27,6 +35,7 @@ describe("distNeedsBuild", () => {
   ])("when %s: %s", (_case, changed, seconds, expected) => {
     mkdirSync(join(root, "dist"));
     writeFileSync(join(root, "dist", "index.html"), "");
+    writeFileSync(join(root, "dist", "_headers"), "");
     for (const path of ["src/widgets/view.tsx", "src/widgets", "src", "index.html"]) at(path, 1000);
     at("dist/index.html", 2000);
     at(changed, seconds);

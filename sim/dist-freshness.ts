@@ -9,10 +9,10 @@ function newestMtime(path: string): number {
   return newest;
 }
 
-/** Whether dist/ must be (re)built: missing, or older than a source of the player. */
+/** Whether dist/ must be (re)built: missing, without its headers file, or older than a source of the player. */
 export function distNeedsBuild(rootDir: string): boolean {
   const built = join(rootDir, "dist", "index.html");
-  if (!existsSync(built)) return true;
+  if (!existsSync(built) || !existsSync(join(rootDir, "dist", "_headers"))) return true;
   const sources = ["src", "index.html", "public"]
     .map((name) => join(rootDir, name))
     .filter((path) => existsSync(path));

@@ -10,12 +10,22 @@ import { type RunningSimulator, startSimulator } from "./index.ts";
 let dir: string;
 let sim: RunningSimulator;
 
+/** A build's headers file, with a rule for the assets alone. */
+const SHIPPED = `/*
+  Content-Security-Policy: default-src 'self'; frame-ancestors 'none'
+  X-Frame-Options: DENY
+
+/assets/*
+  X-Robots-Tag: none
+`;
+
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "sim-hosting-"));
   const dist = join(dir, "dist");
   mkdirSync(join(dist, "assets"), { recursive: true });
   writeFileSync(join(dist, "index.html"), "<!doctype html><title>player</title>");
   writeFileSync(join(dist, "assets", "app.js"), "export {};");
+  writeFileSync(join(dist, "_headers"), SHIPPED);
   writeFileSync(join(dir, "secret.txt"), "outside dist");
   sim = await startSimulator({ distDir: dist, corsOrigins: ["http://localhost:5173"] });
 });
@@ -33,24 +43,35 @@ describe("player hosting", () => {
   });
 
   it.each([
-    ["/", 200, "text/html"],
-    ["/assets/app.js", 200, "text/javascript"],
-    ["/screens/anything", 200, "text/html"],
-    ["/assets/missing.js", 404, "text/plain"],
-    ["/..%2fsecret.txt", 404, "text/plain"],
-    ["/assets/..%2f..%2fsecret.txt", 404, "text/plain"],
-  ])("GET %s answers %i %s", async (path, status, type) => {
-    const response = await get(path);
-    expect(response.status).toBe(status);
-    expect(response.headers.get("content-type")).toMatch(new RegExp(`^${type}`));
-    // No embedded page that redirects here may run with the player's origin.
-    expect(response.headers.get("content-security-policy")).toBe("frame-ancestors 'none'");
-    expect(response.headers.get("x-frame-options")).toBe("DENY");
-    expect(await response.text()).not.toContain("outside dist");
-  });
+    ["/", 200, "text/html", false],
+    ["/assets/app.js", 200, "text/javascript", true],
+    ["/screens/anything", 200, "text/html", false],
+    ["/assets/missing.js", 404, "text/plain", true],
+    ["/..%2fsecret.txt", 404, "text/plain", false],
+    ["/assets/..%2f..%2fsecret.txt", 404, "text/plain", true],
+  ])(
+    "GET %s answers %i %s, with the headers the build ships",
+    async (path, status, type, asset) => {
+      const response = await get(path);
+      expect(response.status).toBe(status);
+      expect(response.headers.get("content-type")).toMatch(new RegExp(`^${type}`));
+      expect(response.headers.get("content-security-policy")).toBe(
+        "default-src 'self'; frame-ancestors 'none'",
+      );
+      expect(response.headers.get("x-frame-options")).toBe("DENY");
+      expect(response.headers.get("x-robots-tag")).toBe(asset ? "none" : null);
+      expect(await response.text()).not.toContain("outside dist");
+    },
+  );
 
-  it("explains when the player is not built", async () => {
-    const bare = await startSimulator({ distDir: join(dir, "nowhere") });
+  it.each([
+    ["is not built", {}],
+    ["was built without its headers file", { "index.html": "<!doctype html>" }],
+  ])("explains when the player %s", async (_case, files: Record<string, string>) => {
+    const distDir = join(dir, `dist-${Object.keys(files).length}`);
+    mkdirSync(distDir);
+    for (const [name, text] of Object.entries(files)) writeFileSync(join(distDir, name), text);
+    const bare = await startSimulator({ distDir });
     const response = await fetch(`${bare.url}/`);
     await bare.close();
     expect(response.status).toBe(503);

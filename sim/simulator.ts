@@ -6,7 +6,7 @@ import {
 } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import { fileURLToPath } from "node:url";
-import { NO_FRAMING_HEADERS } from "../node-shared/framing-headers.ts";
+import { headersForPath, readHeadersFile } from "../node-shared/headers-file.ts";
 import { handleAdminApi } from "./admin-api.ts";
 import { applyCors } from "./cors.ts";
 import { type Commit, DataFile } from "./data-file.ts";
@@ -53,7 +53,7 @@ export interface SimulatorOptions {
 
 const NOT_BUILT = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Player not built</title></head>
-<body><p>The player is not built yet: run <code>npm run build</code>, then reload.</p></body></html>
+<body><p>The player is not built yet, or without its headers: run <code>npm run build</code>, then reload.</p></body></html>
 `;
 
 const HOST_REFUSED =
@@ -240,12 +240,14 @@ export class Simulator {
   }
 
   private async _sendPlayer(request: IncomingMessage, response: ServerResponse, path: string) {
-    for (const [name, value] of Object.entries(NO_FRAMING_HEADERS)) response.setHeader(name, value);
     const index = resolveInside(this._distDir, "index.html");
-    if (!index || !existsSync(index)) {
+    const shipped = await readHeadersFile(this._distDir);
+    if (!index || !existsSync(index) || shipped === null) {
       sendText(response, 503, NOT_BUILT, "text/html; charset=utf-8");
       return;
     }
+    for (const [name, value] of Object.entries(headersForPath(shipped, path)))
+      response.setHeader(name, value);
     const file = path === "/" ? index : resolveInside(this._distDir, path);
     if (file && (await sendFile(request, response, file))) return;
     // Paths without a file extension belong to the app itself.

@@ -1,3 +1,4 @@
+import { isOwnOriginFrame, withoutOrigin } from "./own-origin-frames.ts";
 import { WorkerMediaCache } from "./worker-media-cache.ts";
 
 /** The parts of the service worker's global scope used here (the DOM library lacks them). */
@@ -29,6 +30,10 @@ scope.addEventListener("install", (event) => event.waitUntil(scope.skipWaiting()
 scope.addEventListener("activate", (event) => event.waitUntil(scope.clients.claim()));
 
 scope.addEventListener("fetch", (event) => {
+  if (isOwnOriginFrame(event.request)) {
+    event.respondWith(withoutOrigin(event.request));
+    return;
+  }
   const url = new URL(event.request.url);
   if (url.origin !== location.origin || url.pathname !== mediaPath) return;
   event.respondWith(cache.serve(event.request, url.searchParams.get("src")));

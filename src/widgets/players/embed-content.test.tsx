@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createMemoryDevice, type MemoryDevice } from "../../../test-support/page/memory-device.ts";
 import { ContentType, PlaylistItem } from "../../models/playlist-item.ts";
 import { setDevice } from "../../platform/current-device.ts";
-import { frameSandbox } from "./embed-frame.tsx";
+import { frameSandbox } from "../../utils/frame-sandbox.ts";
 import { GoogleDriveContent } from "./google-drive-content.tsx";
 import { YouTubeContent } from "./youtube-content.tsx";
 

@@ -1,6 +1,7 @@
 import { TriangleAlert } from "lucide-preact";
 import { useEffect, useState } from "preact/hooks";
 import { device } from "../../platform/current-device.ts";
+import { frameSandbox } from "../../utils/frame-sandbox.ts";
 import { logText } from "../../utils/log-text.ts";
 import { loadableUrl } from "../../utils/safe-url.ts";
 import { Spinner } from "../spinner.tsx";
@@ -9,14 +10,16 @@ import { blackFill, centred, edgesAtZero, faintOpacity } from "./layers.ts";
 const frameAllow = "autoplay; encrypted-media; fullscreen; picture-in-picture";
 
 /**
- * Embedded pages run scripts, play media and navigate within their own frame, but may not
- * navigate the player or open windows. A page from the player's own origin also loses its origin,
- * or it could reach into the player through the parent window.
+ * Whether the frame holds a page that runs with the player's origin: an embed redirected onto it
+ * where no header refused it. Only the first, empty document of a frame is the player's own.
  */
-export function frameSandbox(src: URL, playerOrigin: string): string {
-  const tokens = ["allow-scripts", "allow-forms", "allow-presentation"];
-  if (src.origin !== playerOrigin) tokens.push("allow-same-origin");
-  return tokens.join(" ");
+function runsWithPlayerOrigin(frame: HTMLIFrameElement): boolean {
+  try {
+    const page = frame.contentDocument;
+    return page !== null && page.URL !== "about:blank";
+  } catch {
+    return false;
+  }
 }
 
 type Phase =
@@ -74,9 +77,16 @@ export function EmbedFrame(props: {
           referrerpolicy={props.noReferrer ? "no-referrer" : undefined}
           tabIndex={-1}
           style={{ position: "absolute", ...edgesAtZero, width: "100%", height: "100%", border: 0 }}
-          onLoad={() =>
-            setPhase((p) => (p.kind === "loading" ? { kind: "loaded", src: p.src } : p))
-          }
+          onLoad={(event) => {
+            if (runsWithPlayerOrigin(event.currentTarget)) {
+              console.log(
+                `Removed a frame that came to the player's origin: ${logText(JSON.stringify(start.address))}`,
+              );
+              setPhase({ kind: "refused" });
+              return;
+            }
+            setPhase((p) => (p.kind === "loading" ? { kind: "loaded", src: p.src } : p));
+          }}
         />
       )}
       <div style={{ position: "absolute", ...edgesAtZero }} data-testid="frame-tap-layer" />
