@@ -22,6 +22,11 @@ try {
     byCommand("systemd", "systemd-analyze"),
     byCommand("xmlsec1", "xmlsec1"),
     byCommand("openssl", "openssl"),
+    // The network fault lab's tools.
+    byCommand("nftables", "nft"),
+    byCommand("vde2", "wirefilter"),
+    byCommand("faketime", "faketime"),
+    byCommand("dnsmasq-base", "dnsmasq"),
   ]);
   ensureEngines(TESTED_ENGINES);
 } catch (error) {

@@ -1,0 +1,35 @@
+import type { LabCerts } from "./certs.ts";
+import type { LabNet } from "./lab-network.ts";
+import type { ApiLine, Outcome } from "./wire-report.ts";
+
+export const ITEM_SECONDS = 8;
+
+export type Mode = "playing" | "start-up";
+
+export interface ScenarioConfig {
+  net: LabNet;
+  fault: string;
+  mode: Mode;
+  certs: LabCerts;
+  resultDir: string;
+}
+
+export interface ScenarioResult {
+  fault: string;
+  title: string;
+  mode: Mode;
+  faultMs: number;
+  screens: string[];
+  screenshot: string;
+  requests: ApiLine[];
+  syns: number;
+  /** From the fault's end to the first item shown again; 0 when it never stopped showing one. */
+  shownAfterMs: number | null;
+  answeredAfterMs: number | null;
+  pairingKept: boolean;
+  mediaKept: boolean;
+  mediaCopies: number;
+  outcomes: Outcome[];
+  error?: string;
+}
+
