@@ -53,13 +53,12 @@ function wirefilter(net: LabNet, command: string): Promise<void> {
     let said = "";
     socket.on("data", (data) => {
       said += String(data);
-      if (/\n1000 Success/.test(said)) {
-        socket.end();
-        resolve();
-      } else if (/\n1\d\d\d (?!Success)/.test(said)) {
-        socket.end();
-        reject(new Error(`wirefilter refused "${command}": ${said.trim()}`));
-      }
+      // The console answers each command with a four-digit code; 1000 is success.
+      const code = /\$ (\d{4}) /.exec(said)?.[1];
+      if (!code) return;
+      socket.end();
+      if (code === "1000") resolve();
+      else reject(new Error(`wirefilter refused "${command}": ${said.trim()}`));
     });
     socket.on("error", reject);
     socket.on("connect", () => socket.write(`${command}\n`));
@@ -97,8 +96,9 @@ export function faultList(): Fault[] {
       title: "partition (all packets dropped)",
       startUp: true,
       durationMs: FAULT_MS,
-      begin: ({ net }) => addTable(net.player, `DIR "eth0" drop`),
-      end: ({ net }) => dropTable(net.player),
+      // At the server, so the player's packets leave and vanish: its connections hang.
+      begin: ({ net }) => addTable(net.server, `DIR "eth0" drop`),
+      end: ({ net }) => dropTable(net.server),
     },
     {
       name: "reject",
@@ -123,8 +123,8 @@ export function faultList(): Fault[] {
       title: "30 % packet loss each way",
       startUp: true,
       durationMs: FAULT_MS,
-      begin: ({ net }) => addTable(net.player, `DIR "eth0" numgen random mod 100 < 30 drop`),
-      end: ({ net }) => dropTable(net.player),
+      begin: ({ net }) => addTable(net.server, `DIR "eth0" numgen random mod 100 < 30 drop`),
+      end: ({ net }) => dropTable(net.server),
     },
     {
       name: "delay",

@@ -120,6 +120,8 @@ export async function createLab(index: number, caFile: string): Promise<Lab> {
     }
     start(net.server, "wirefilter", ["-v", `${sockets[0]}:${sockets[1]}`, "-M", net.wirefilterMgmt]);
     await waitFor("the wirefilter", () => existsSync(net.wirefilterMgmt));
+    // The server's first address can go while the others (DNS, the moved address) stay.
+    await sh("ip", ["netns", "exec", net.server, "sysctl", "-qw", "net.ipv4.conf.eth0.promote_secondaries=1"]);
     await ipIn(net.player, "addr", "add", `${net.playerIp}/24`, "dev", "eth0");
     await ipIn(net.server, "addr", "add", `${net.serverIp}/24`, "dev", "eth0");
     await ipIn(net.server, "addr", "add", `${net.dnsIp}/24`, "dev", "eth0");

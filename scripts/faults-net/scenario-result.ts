@@ -29,6 +29,8 @@ export interface ScenarioResult {
   pairingKept: boolean;
   mediaKept: boolean;
   mediaCopies: number;
+  /** The host's connectivity reports from the fault's start, each with when it came. */
+  monitor: string[];
   outcomes: Outcome[];
   error?: string;
 }

@@ -282,6 +282,11 @@ async function run(config: ScenarioConfig): Promise<ScenarioResult> {
     const after = await kept(dataDir);
     const api = readApiLines(host.lines);
     await host.stop();
+    const at = (ms: number) => `${ms < end ? "+" : "end+"}${((ms - (ms < end ? start : end)) / 1000).toFixed(1)} s`;
+    await writeFile(
+      join(config.resultDir, `${id}.log`),
+      host.lines.map((l) => `${((l.at - start) / 1000).toFixed(3)} ${l.text}`).join("\n"),
+    );
     return {
       fault: fault.name,
       title: fault.title,
@@ -296,6 +301,9 @@ async function run(config: ScenarioConfig): Promise<ScenarioResult> {
       pairingKept: before.pairing !== "" && before.pairing === after.pairing,
       mediaKept: before.media.every((m) => after.media.includes(m)),
       mediaCopies: after.media.length,
+      monitor: host.lines
+        .filter((l) => l.at >= start && /Connectivity changed: /.test(l.text))
+        .map((l) => `${l.text.replace(/.*Connectivity changed: /, "")} ${at(l.at)}`),
       outcomes: api.filter((l) => l.at >= start && l.outcome !== "sent").map((l) => l.outcome),
     };
   } finally {
