@@ -52,6 +52,28 @@ describe("LivenessMonitor", () => {
     watch.stop();
   });
 
+  // A device without a real-time clock starts years behind and is set right later.
+  it.each([
+    { jump: "forward", years: 3, answers: true, reported: [] },
+    { jump: "back", years: -3, answers: false, reported: [60_000] },
+  ])(
+    "goes by the time that passed, not the date, when the date jumps $jump",
+    async ({ years, answers, reported }) => {
+      vi.useFakeTimers({ now: 0 });
+      const started = performance.now();
+      const events: number[] = [];
+      const watch = new LivenessMonitor({
+        ping: () => (answers ? Promise.resolve(1) : new Promise(() => {})),
+        onUnresponsive: () => events.push(performance.now() - started),
+      });
+      await vi.advanceTimersByTimeAsync(15_000);
+      vi.setSystemTime(Date.now() + years * 365 * 24 * 3_600_000);
+      await vi.advanceTimersByTimeAsync(45_000);
+      expect(events).toEqual(reported);
+      watch.stop();
+    },
+  );
+
   it("counts failed pings as no answer", async () => {
     vi.useFakeTimers({ now: 0 });
     const { events, watch } = monitor(() => Promise.reject(new Error("context destroyed")));

@@ -26,6 +26,7 @@ export interface LivenessOptions {
   onUnresponsive: () => void;
   intervalMs?: number;
   limitMs?: number;
+  /** Milliseconds on a clock that only moves forward; a device's date can jump by years. */
   now?: () => number;
 }
 
@@ -40,7 +41,7 @@ export class LivenessMonitor {
   private readonly now: () => number;
 
   constructor(private readonly options: LivenessOptions) {
-    this.now = options.now ?? Date.now;
+    this.now = options.now ?? (() => performance.now());
     this.lastAnswer = this.now();
     this.timer = setInterval(() => this.tick(), options.intervalMs ?? 10_000);
     this.timer.unref();
