@@ -99,7 +99,15 @@ function row(r: ScenarioResult): string {
   const split = [...byPath].map(([p, n]) => `${p} ${n}`).join(", ");
   const within = (ms: number | null) => ms !== null && ms <= HEARTBEAT_MS;
   const shot = relative(REPO, r.screenshot);
-  return `| ${r.title} | ${r.mode} | ${r.screens.join(" → ")} ([shot](${shot})) | ${r.requests.length}${split ? ` (${split})` : ""} ≤ ${bound}; ${r.syns} SYN | ${seconds(r.shownAfterMs)}${within(r.shownAfterMs) ? "" : " ⚠"} | ${seconds(r.answeredAfterMs)} | ${r.pairingKept ? "pairing kept" : "PAIRING LOST"}, ${r.mediaKept ? `${r.mediaCopies} copies kept` : "MEDIA LOST"} |`;
+  const notes = [
+    ...(r.monitor.length > 2
+      ? [`monitor: ${r.monitor.length} reports, ${r.monitor[0]} … ${r.monitor.at(-1)}`]
+      : r.monitor.length
+        ? [`monitor: ${r.monitor.join(", ")}`]
+        : []),
+    ...r.watchdog.map((line) => `watchdog: ${line}`),
+  ];
+  return `| ${r.title} | ${r.mode} | ${r.screens.join(" → ")}${notes.length ? `; ${notes.join("; ")}` : ""} ([shot](${shot})) | ${r.requests.length}${split ? ` (${split})` : ""} ≤ ${bound}; ${r.syns} SYN | ${seconds(r.shownAfterMs)}${within(r.shownAfterMs) ? "" : " ⚠"} | ${seconds(r.answeredAfterMs)} | ${r.pairingKept ? "pairing kept" : "PAIRING LOST"}, ${r.mediaKept ? `${r.mediaCopies} copies kept` : "MEDIA LOST"} |`;
 }
 
 async function main(): Promise<void> {
@@ -136,6 +144,7 @@ async function main(): Promise<void> {
     (r) =>
       !r.pairingKept ||
       !r.mediaKept ||
+      r.watchdog.length > 0 ||
       r.shownAfterMs === null ||
       r.shownAfterMs > HEARTBEAT_MS ||
       r.requests.length > scheduleBound(r.faultMs, ITEM_SECONDS * 2000, r.mode === "start-up"),

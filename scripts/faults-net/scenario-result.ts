@@ -29,6 +29,8 @@ export interface ScenarioResult {
   pairingKept: boolean;
   mediaKept: boolean;
   mediaCopies: number;
+  /** The host's watchdog acting on the page or the browser from the fault's start. */
+  watchdog: string[];
   /** The host's connectivity reports from the fault's start, each with when it came. */
   monitor: string[];
   outcomes: Outcome[];

@@ -301,6 +301,9 @@ async function run(config: ScenarioConfig): Promise<ScenarioResult> {
       pairingKept: before.pairing !== "" && before.pairing === after.pairing,
       mediaKept: before.media.every((m) => after.media.includes(m)),
       mediaCopies: after.media.length,
+      watchdog: host.lines
+        .filter((l) => l.at >= start && /reloading the player|Browser lost|restarting the browser/.test(l.text))
+        .map((l) => `${l.text.replace(/^\[host\] /, "")} ${at(l.at)}`),
       monitor: host.lines
         .filter((l) => l.at >= start && /Connectivity changed: /.test(l.text))
         .map((l) => `${l.text.replace(/.*Connectivity changed: /, "")} ${at(l.at)}`),

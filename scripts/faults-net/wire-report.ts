@@ -1,4 +1,4 @@
-/** "sent", "answered", "status N" (an answer outside 2xx) or the failure's kind. */
+/** "sent", "answered", or the failure's kind (a status outside 2xx is "badResponse"). */
 export type Outcome = string;
 
 export interface ApiLine {
@@ -15,40 +15,29 @@ const API = /^\[API\] (.*)$/;
  */
 export function readApiLines(lines: readonly { at: number; text: string }[]): ApiLine[] {
   const found: ApiLine[] = [];
-  let open: { kind: "request" | "response" | "failure"; at: number; path: string | null } | null =
-    null;
+  let open: { heading: string; at: number; path: string | null } | null = null;
   for (const { at, text } of lines) {
     const body = API.exec(text)?.[1];
     if (body === undefined) continue;
     const heading = /^\*\*\* (Request|Response|Failure) \*\*\*$/.exec(body)?.[1];
     if (heading) {
-      open = { kind: heading.toLowerCase() as "request", at, path: null };
+      open = { heading, at, path: null };
       continue;
     }
     if (!open) continue;
-    const uri = /^uri: (.*)$/.exec(body)?.[1];
-    if (uri !== undefined && open.path === null) {
+    if (open.path === null) {
+      const uri = /^uri: (.*)$/.exec(body)?.[1];
+      if (uri === undefined) continue;
       open.path = URL.canParse(uri) ? new URL(uri).pathname : uri;
-      if (open.kind === "request") {
-        found.push({ at: open.at, path: open.path, outcome: "sent" });
-        open = null;
-      }
+      if (open.heading === "Failure") continue;
+      found.push({ at: open.at, path: open.path, outcome: open.heading === "Request" ? "sent" : "answered" });
+      open = null;
       continue;
     }
-    if (open.path === null) continue;
-    if (open.kind === "response") {
-      const status = /^statusCode: (\d+)$/.exec(body)?.[1];
-      if (status) {
-        const ok = Number(status) >= 200 && Number(status) < 300;
-        found.push({ at: open.at, path: open.path, outcome: ok ? "answered" : `status ${status}` });
-        open = null;
-      }
-    } else {
-      const kind = /^(\w+): /.exec(body)?.[1];
-      if (kind) {
-        found.push({ at: open.at, path: open.path, outcome: kind });
-        open = null;
-      }
+    const kind = /^(\w+): /.exec(body)?.[1];
+    if (kind) {
+      found.push({ at: open.at, path: open.path, outcome: kind });
+      open = null;
     }
   }
   return found;
