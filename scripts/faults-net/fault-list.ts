@@ -1,5 +1,5 @@
-import { connect } from "node:net";
 import { writeFile } from "node:fs/promises";
+import { connect } from "node:net";
 import { OTHER_NAME, SERVER_NAME } from "./certs.ts";
 import { nft, sh, sleep } from "./commands.ts";
 import { type LabNet, SERVER_PORT } from "./lab-network.ts";
@@ -21,8 +21,8 @@ export interface Fault {
   /** The host and its browser run under libfaketime. */
   clock?: boolean;
   durationMs: number;
-  begin(ctx: FaultContext): Promise<void>;
-  end(ctx: FaultContext): Promise<void>;
+  begin(ctx: FaultContext): Promise<unknown>;
+  end(ctx: FaultContext): Promise<unknown>;
 }
 
 const FAULT_TABLE = "qvfault";
@@ -139,7 +139,8 @@ export function faultList(): Fault[] {
       title: "DNS unreachable, then answering",
       startUp: true,
       durationMs: FAULT_MS,
-      begin: ({ net }) => addTable(net.server, `DIR "eth0" udp dport 53 drop\n    DIR "eth0" tcp dport 53 drop`),
+      begin: ({ net }) =>
+        addTable(net.server, `DIR "eth0" udp dport 53 drop\n    DIR "eth0" tcp dport 53 drop`),
       end: ({ net }) => dropTable(net.server),
     },
     {

@@ -116,12 +116,26 @@ export async function createLab(index: number, caFile: string): Promise<Lab> {
     const sockets = [net.player, net.server].map((ns) => join(net.dir, `${ns}.switch`));
     for (const [i, namespace] of [net.player, net.server].entries()) {
       start(namespace, "vde_switch", ["-t", "eth0", "-s", sockets[i] as string]);
-      await waitFor(`the switch of ${namespace}`, () => existsSync(join(sockets[i] as string, "ctl")));
+      await waitFor(`the switch of ${namespace}`, () =>
+        existsSync(join(sockets[i] as string, "ctl")),
+      );
     }
-    start(net.server, "wirefilter", ["-v", `${sockets[0]}:${sockets[1]}`, "-M", net.wirefilterMgmt]);
+    start(net.server, "wirefilter", [
+      "-v",
+      `${sockets[0]}:${sockets[1]}`,
+      "-M",
+      net.wirefilterMgmt,
+    ]);
     await waitFor("the wirefilter", () => existsSync(net.wirefilterMgmt));
     // The server's first address can go while the others (DNS, the moved address) stay.
-    await sh("ip", ["netns", "exec", net.server, "sysctl", "-qw", "net.ipv4.conf.eth0.promote_secondaries=1"]);
+    await sh("ip", [
+      "netns",
+      "exec",
+      net.server,
+      "sysctl",
+      "-qw",
+      "net.ipv4.conf.eth0.promote_secondaries=1",
+    ]);
     await ipIn(net.player, "addr", "add", `${net.playerIp}/24`, "dev", "eth0");
     await ipIn(net.server, "addr", "add", `${net.serverIp}/24`, "dev", "eth0");
     await ipIn(net.server, "addr", "add", `${net.dnsIp}/24`, "dev", "eth0");

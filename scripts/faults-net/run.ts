@@ -7,7 +7,12 @@ import { parseArgs } from "node:util";
 import { makeCerts } from "./certs.ts";
 import { faultList } from "./fault-list.ts";
 import { createLab, RUN_DIR, removeLabs } from "./lab-network.ts";
-import { ITEM_SECONDS, type Mode, type ScenarioConfig, type ScenarioResult } from "./scenario-result.ts";
+import {
+  ITEM_SECONDS,
+  type Mode,
+  type ScenarioConfig,
+  type ScenarioResult,
+} from "./scenario-result.ts";
 import { scheduleBound } from "./wire-report.ts";
 
 const REPO = fileURLToPath(new URL("../../", import.meta.url));
@@ -47,7 +52,9 @@ const all = faultList().flatMap((fault) =>
 const wanted = values.only?.split(",") ?? (values.quick ? QUICK : null);
 const scenarios = wanted ? all.filter((s) => wanted.includes(s.id)) : all;
 if (wanted && scenarios.length !== wanted.length) {
-  console.error(`Unknown scenario among ${wanted.join(", ")}; known: ${all.map((s) => s.id).join(", ")}`);
+  console.error(
+    `Unknown scenario among ${wanted.join(", ")}; known: ${all.map((s) => s.id).join(", ")}`,
+  );
   process.exit(2);
 }
 const jobs = Math.max(1, Number(values.jobs ?? 5));
@@ -69,13 +76,32 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) {
   });
 }
 
-async function runOne(index: number, s: (typeof scenarios)[number], certs: Awaited<ReturnType<typeof makeCerts>>) {
+async function runOne(
+  index: number,
+  s: (typeof scenarios)[number],
+  certs: Awaited<ReturnType<typeof makeCerts>>,
+) {
   const lab = await createLab(index, certs.ca);
   try {
-    const config: ScenarioConfig = { net: lab.net, fault: s.fault.name, mode: s.mode, certs, resultDir };
+    const config: ScenarioConfig = {
+      net: lab.net,
+      fault: s.fault.name,
+      mode: s.mode,
+      certs,
+      resultDir,
+    };
     const child = spawn(
       "ip",
-      ["netns", "exec", lab.net.player, process.execPath, "--import", "tsx", join(REPO, "scripts/faults-net/scenario.ts"), JSON.stringify(config)],
+      [
+        "netns",
+        "exec",
+        lab.net.player,
+        process.execPath,
+        "--import",
+        "tsx",
+        join(REPO, "scripts/faults-net/scenario.ts"),
+        JSON.stringify(config),
+      ],
       { cwd: REPO, stdio: ["ignore", "inherit", "inherit"] },
     );
     running.add(child);
@@ -95,7 +121,11 @@ const seconds = (ms: number | null) => (ms === null ? "never" : `${(ms / 1000).t
 function row(r: ScenarioResult): string {
   const bound = scheduleBound(r.faultMs, ITEM_SECONDS * 2000, r.mode === "start-up");
   const byPath = new Map<string, number>();
-  for (const q of r.requests) byPath.set(q.path.split("/").pop() ?? q.path, (byPath.get(q.path.split("/").pop() ?? q.path) ?? 0) + 1);
+  for (const q of r.requests)
+    byPath.set(
+      q.path.split("/").pop() ?? q.path,
+      (byPath.get(q.path.split("/").pop() ?? q.path) ?? 0) + 1,
+    );
   const split = [...byPath].map(([p, n]) => `${p} ${n}`).join(", ");
   const within = (ms: number | null) => ms !== null && ms <= HEARTBEAT_MS;
   const shot = relative(REPO, r.screenshot);
@@ -129,16 +159,23 @@ async function main(): Promise<void> {
       }
     }
   };
-  await Promise.all(Array.from({ length: Math.min(jobs, scenarios.length) }, (_, i) => worker(i + 1)));
+  await Promise.all(
+    Array.from({ length: Math.min(jobs, scenarios.length) }, (_, i) => worker(i + 1)),
+  );
   const order = scenarios.map((s) => s.id);
-  results.sort((a, b) => order.indexOf(`${a.fault}-${a.mode}`) - order.indexOf(`${b.fault}-${b.mode}`));
+  results.sort(
+    (a, b) => order.indexOf(`${a.fault}-${a.mode}`) - order.indexOf(`${b.fault}-${b.mode}`),
+  );
   const table = [
     "| Fault | When | Screen during the fault | Requests during the fault (≤ schedule) | Item shown again after the end | First answer after the end | Kept |",
     "|---|---|---|---|---|---|---|",
     ...results.map(row),
   ].join("\n");
   const minutes = ((Date.now() - began) / 60_000).toFixed(1);
-  await writeFile(join(resultDir, "results.md"), `${table}\n\n${scenarios.length} scenarios in ${minutes} min\n`);
+  await writeFile(
+    join(resultDir, "results.md"),
+    `${table}\n\n${scenarios.length} scenarios in ${minutes} min\n`,
+  );
   console.log(`\n${table}\n\n${scenarios.length} scenarios in ${minutes} min`);
   const broken = results.filter(
     (r) =>
@@ -149,7 +186,8 @@ async function main(): Promise<void> {
       r.shownAfterMs > HEARTBEAT_MS ||
       r.requests.length > scheduleBound(r.faultMs, ITEM_SECONDS * 2000, r.mode === "start-up"),
   );
-  for (const r of broken) failures.push(`${r.fault}-${r.mode}: recovery, requests or saved state out of bounds`);
+  for (const r of broken)
+    failures.push(`${r.fault}-${r.mode}: recovery, requests or saved state out of bounds`);
   for (const failure of failures) console.error(`FAILED ${failure}`);
   if (failures.length) process.exitCode = 1;
 }

@@ -36,4 +36,3 @@ export interface ScenarioResult {
   outcomes: Outcome[];
   error?: string;
 }
-

@@ -12,8 +12,8 @@ import { SERVER_NAME } from "./certs.ts";
 import { nft, sh, sleep } from "./commands.ts";
 import { type Fault, type FaultContext, faultList } from "./fault-list.ts";
 import { type LabNet, SERVER_PORT } from "./lab-network.ts";
+import { ITEM_SECONDS, type ScenarioConfig, type ScenarioResult } from "./scenario-result.ts";
 import type { ServerAgentConfig } from "./server-agent.ts";
-import { ITEM_SECONDS, type Mode, type ScenarioConfig, type ScenarioResult } from "./scenario-result.ts";
 import { readApiLines } from "./wire-report.ts";
 
 const REPO = fileURLToPath(new URL("../../", import.meta.url));
@@ -130,8 +130,12 @@ async function kept(dataDir: string): Promise<{ pairing: string; media: string[]
     .map(([key, value]) => `${key}=${String(value)}`)
     .sort();
   const dir = join(dataDir, "media");
-  const names = (await readdir(dir).catch(() => [] as string[])).filter((n) => /^[0-9a-f]{64}$/.test(n));
-  const media = await Promise.all(names.map(async (n) => `${n}:${(await stat(join(dir, n))).size}`));
+  const names = (await readdir(dir).catch(() => [] as string[])).filter((n) =>
+    /^[0-9a-f]{64}$/.test(n),
+  );
+  const media = await Promise.all(
+    names.map(async (n) => `${n}:${(await stat(join(dir, n))).size}`),
+  );
   return { pairing: values.join(" "), media: media.sort() };
 }
 
@@ -282,7 +286,8 @@ async function run(config: ScenarioConfig): Promise<ScenarioResult> {
     const after = await kept(dataDir);
     const api = readApiLines(host.lines);
     await host.stop();
-    const at = (ms: number) => `${ms < end ? "+" : "end+"}${((ms - (ms < end ? start : end)) / 1000).toFixed(1)} s`;
+    const at = (ms: number) =>
+      `${ms < end ? "+" : "end+"}${((ms - (ms < end ? start : end)) / 1000).toFixed(1)} s`;
     await writeFile(
       join(config.resultDir, `${id}.log`),
       host.lines.map((l) => `${((l.at - start) / 1000).toFixed(3)} ${l.text}`).join("\n"),
@@ -302,7 +307,11 @@ async function run(config: ScenarioConfig): Promise<ScenarioResult> {
       mediaKept: before.media.every((m) => after.media.includes(m)),
       mediaCopies: after.media.length,
       watchdog: host.lines
-        .filter((l) => l.at >= start && /reloading the player|Browser lost|restarting the browser/.test(l.text))
+        .filter(
+          (l) =>
+            l.at >= start &&
+            /reloading the player|Browser lost|restarting the browser/.test(l.text),
+        )
         .map((l) => `${l.text.replace(/^\[host\] /, "")} ${at(l.at)}`),
       monitor: host.lines
         .filter((l) => l.at >= start && /Connectivity changed: /.test(l.text))
@@ -318,7 +327,10 @@ async function run(config: ScenarioConfig): Promise<ScenarioResult> {
 const config = JSON.parse(process.argv[2] ?? "{}") as ScenarioConfig;
 run(config)
   .then(async (result) => {
-    await writeFile(join(config.resultDir, `${config.fault}-${config.mode}.json`), JSON.stringify(result, null, 1));
+    await writeFile(
+      join(config.resultDir, `${config.fault}-${config.mode}.json`),
+      JSON.stringify(result, null, 1),
+    );
     process.exit(0);
   })
   .catch((error: unknown) => {

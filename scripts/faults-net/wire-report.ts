@@ -30,7 +30,11 @@ export function readApiLines(lines: readonly { at: number; text: string }[]): Ap
       if (uri === undefined) continue;
       open.path = URL.canParse(uri) ? new URL(uri).pathname : uri;
       if (open.heading === "Failure") continue;
-      found.push({ at: open.at, path: open.path, outcome: open.heading === "Request" ? "sent" : "answered" });
+      found.push({
+        at: open.at,
+        path: open.path,
+        outcome: open.heading === "Request" ? "sent" : "answered",
+      });
       open = null;
       continue;
     }
