@@ -279,8 +279,10 @@ async function run(config: ScenarioConfig): Promise<ScenarioResult> {
     }
     observing = false;
     await observer;
+    // A fault that has no duration (a moved address) is watched until its first answer.
+    const watchedUntil = Math.max(end, answeredAt ?? end);
     for (const t of timeline) {
-      if (t.at <= end && !screens.includes(t.label)) screens.push(t.label);
+      if (t.at <= watchedUntil && !screens.includes(t.label)) screens.push(t.label);
     }
     const interrupted = timeline.some((t) => t.at <= end && t.label !== "item");
     const after = await kept(dataDir);
