@@ -18,7 +18,7 @@ import { scheduleBound } from "./wire-report.ts";
 const REPO = fileURLToPath(new URL("../../", import.meta.url));
 const HEARTBEAT_MS = 30_000;
 const SCENARIO_LIMIT_MS = 6 * 60_000;
-/** The subset CI runs: one of each kind of layer (link, packets, names, certificates). */
+/** A short run: one fault of each layer (link, packets, names, certificates). */
 const QUICK = ["link-playing", "drop-start-up", "dns-playing", "clock-start-up"];
 
 const USAGE = `Usage: npm run faults:net -- [--quick] [--jobs N] [--only ID,...] [--out DIR]
@@ -57,7 +57,11 @@ if (wanted && scenarios.length !== wanted.length) {
   );
   process.exit(2);
 }
-const jobs = Math.max(1, Number(values.jobs ?? 5));
+const jobs = Number(values.jobs ?? 6);
+if (!Number.isInteger(jobs) || jobs < 1) {
+  console.error(`--jobs: "${values.jobs}" is not a whole number of at least 1`);
+  process.exit(2);
+}
 const resultDir = values.out ?? join(REPO, "test-results", "faults-net");
 
 const running = new Set<ChildProcess>();
