@@ -1,4 +1,4 @@
-import { writeFile } from "node:fs/promises";
+import { readFile, writeFile } from "node:fs/promises";
 import { connect } from "node:net";
 import { OTHER_NAME, SERVER_NAME } from "./certs.ts";
 import { nft, sh, sleep } from "./commands.ts";
@@ -69,7 +69,7 @@ async function pointName(net: LabNet, ip: string): Promise<void> {
   await writeFile(net.hostsFile, `${ip} ${SERVER_NAME}\n`);
   const pids = (await sh("ip", ["netns", "pids", net.server])).split("\n").filter(Boolean);
   for (const pid of pids) {
-    const name = await sh("cat", [`/proc/${pid}/comm`]).catch(() => "");
+    const name = await readFile(`/proc/${pid}/comm`, "utf8").catch(() => "");
     if (name.trim() === "dnsmasq") process.kill(Number(pid), "SIGHUP");
   }
 }
