@@ -138,7 +138,7 @@ export class Simulator {
     });
   }
 
-  /** Presents another certificate from the next handshake on, as a server whose certificate was replaced. */
+  /** Presents another certificate from the next handshake on, as a replaced certificate would. */
   replaceCertificate(tls: { key: string | Buffer; cert: string | Buffer }): void {
     if (!this._tlsServer) throw new Error("The simulator serves plain HTTP");
     this._tlsServer.setSecureContext(tls);
