@@ -6,10 +6,12 @@ export class RelaunchBudget {
     private readonly limit = 5,
     private readonly windowMs = 10 * 60_000,
     private readonly maxDelayMs = 30_000,
+    /** A clock that only moves forward, as for the liveness monitor. */
+    private readonly clock: () => number = () => performance.now(),
   ) {}
 
   /** Books a relaunch at `now`: the back-off to wait first, or null once the budget is spent. */
-  next(now: number): number | null {
+  next(now = this.clock()): number | null {
     while (this.relaunches.length && now - (this.relaunches[0] as number) >= this.windowMs) {
       this.relaunches.shift();
     }
