@@ -125,11 +125,10 @@ const seconds = (ms: number | null) => (ms === null ? "never" : `${(ms / 1000).t
 function row(r: ScenarioResult): string {
   const bound = scheduleBound(r.faultMs, ITEM_SECONDS * 2000, r.mode === "start-up");
   const byPath = new Map<string, number>();
-  for (const q of r.requests)
-    byPath.set(
-      q.path.split("/").pop() ?? q.path,
-      (byPath.get(q.path.split("/").pop() ?? q.path) ?? 0) + 1,
-    );
+  for (const { path } of r.requests) {
+    const name = path.split("/").pop() ?? path;
+    byPath.set(name, (byPath.get(name) ?? 0) + 1);
+  }
   const split = [...byPath].map(([p, n]) => `${p} ${n}`).join(", ");
   const within = (ms: number | null) => ms !== null && ms <= HEARTBEAT_MS;
   const shot = relative(REPO, r.screenshot);
@@ -141,7 +140,7 @@ function row(r: ScenarioResult): string {
         : []),
     ...r.watchdog.map((line) => `watchdog: ${line}`),
   ];
-  return `| ${r.title} | ${r.mode} | ${r.screens.join(" → ")}${notes.length ? `; ${notes.join("; ")}` : ""} ([shot](${shot})) | ${r.requests.length}${split ? ` (${split})` : ""} ≤ ${bound}; ${r.syns} SYN | ${seconds(r.shownAfterMs)}${within(r.shownAfterMs) ? "" : " ⚠"} | ${seconds(r.answeredAfterMs)} | ${r.pairingKept ? "pairing kept" : "PAIRING LOST"}, ${r.mediaKept ? `${r.mediaCopies} copies kept` : "MEDIA LOST"} |`;
+  return `| ${r.title} | ${r.mode} | ${r.screens.join(" → ")}${notes.length ? `; ${notes.join("; ")}` : ""} ([shot](${shot})) | ${r.requests.length}${split ? ` (${split})` : ""} ≤ ${bound}; ${r.syns} SYN${r.failures.length ? `; ${r.failures.join(", ")}` : ""} | ${seconds(r.shownAfterMs)}${within(r.shownAfterMs) ? "" : " ⚠"} | ${seconds(r.answeredAfterMs)} | ${r.pairingKept ? "pairing kept" : "PAIRING LOST"}, ${r.mediaKept ? `${r.mediaCopies} copies kept` : "MEDIA LOST"} |`;
 }
 
 async function main(): Promise<void> {
@@ -171,7 +170,7 @@ async function main(): Promise<void> {
     (a, b) => order.indexOf(`${a.fault}-${a.mode}`) - order.indexOf(`${b.fault}-${b.mode}`),
   );
   const table = [
-    "| Fault | When | Screen during the fault | Requests during the fault (≤ schedule) | Item shown again after the end | First answer after the end | Kept |",
+    "| Fault | When | Screen during the fault | Requests during the fault (≤ schedule); failures | Item shown again after the end | First answer after the end | Kept |",
     "|---|---|---|---|---|---|---|",
     ...results.map(row),
   ].join("\n");

@@ -33,6 +33,7 @@ export interface ScenarioResult {
   watchdog: string[];
   /** The host's connectivity reports from the fault's start, each with when it came. */
   monitor: string[];
-  outcomes: Outcome[];
+  /** The kinds of the failures the player met during the fault. */
+  failures: Outcome[];
   error?: string;
 }

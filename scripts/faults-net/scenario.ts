@@ -318,7 +318,13 @@ async function run(config: ScenarioConfig): Promise<ScenarioResult> {
       monitor: host.lines
         .filter((l) => l.at >= start && /Connectivity changed: /.test(l.text))
         .map((l) => `${l.text.replace(/.*Connectivity changed: /, "")} ${at(l.at)}`),
-      outcomes: api.filter((l) => l.at >= start && l.outcome !== "sent").map((l) => l.outcome),
+      failures: [
+        ...new Set(
+          api
+            .filter((l) => l.at >= start && l.at < end && !["sent", "answered"].includes(l.outcome))
+            .map((l) => l.outcome),
+        ),
+      ],
     };
   } finally {
     await host.stop();
