@@ -93,11 +93,26 @@ export function faultList(): Fault[] {
     },
     {
       name: "drop",
-      title: "partition (all packets dropped)",
+      title: "partition (the server's packets dropped)",
       startUp: true,
       durationMs: FAULT_MS,
-      // At the server, so the player's packets leave and vanish: its connections hang.
-      begin: ({ net }) => addTable(net.server, `DIR "eth0" drop`),
+      // At the server, so the player's packets leave and vanish and its connections hang; the
+      // name still resolves, as through a resolver elsewhere.
+      begin: ({ net }) =>
+        nft(
+          net.server,
+          `table inet ${FAULT_TABLE} {
+  chain input {
+    type filter hook input priority 0;
+    ip daddr != ${net.dnsIp} drop
+  }
+  chain output {
+    type filter hook output priority 0;
+    ip saddr != ${net.dnsIp} drop
+  }
+}
+`,
+        ),
       end: ({ net }) => dropTable(net.server),
     },
     {
