@@ -300,7 +300,7 @@ export class KioskHost {
   private onBrowserGone(reason: string, browser: BrowserProcess): void {
     this.goneReason = null;
     const ended = browser.end();
-    const delay = this.budget.next(Date.now());
+    const delay = this.budget.next();
     if (delay === null) {
       this.log(
         `Browser lost (${reason}) after 5 relaunches within 10 minutes; exiting with status 1`,

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { LivenessMonitor, RelaunchBudget } from "./watchdog.ts";
 
+afterEach(() => vi.useRealTimers());
+
 describe("RelaunchBudget", () => {
   it("backs off 1, 2, 4, 8, 16 s and refuses a sixth relaunch within 10 minutes", () => {
     const budget = new RelaunchBudget();
@@ -15,11 +17,20 @@ describe("RelaunchBudget", () => {
     expect(budget.next(10 * 60_000 + 500)).toBe(16_000);
     expect(budget.next(10 * 60_000 + 4_000)).toBe(2_000);
   });
+
+  it("counts the last 10 minutes by the time that passed when the date is set right by years", async () => {
+    vi.useFakeTimers({ now: 0 });
+    const budget = new RelaunchBudget();
+    for (let i = 0; i < 5; i++) {
+      expect(budget.next()).not.toBeNull();
+      await vi.advanceTimersByTimeAsync(60_000);
+    }
+    vi.setSystemTime(Date.now() + 3 * 365 * 24 * 3_600_000);
+    expect(budget.next()).toBeNull();
+  });
 });
 
 describe("LivenessMonitor", () => {
-  afterEach(() => vi.useRealTimers());
-
   function monitor(ping: () => Promise<unknown>) {
     const events: number[] = [];
     const watch = new LivenessMonitor({
@@ -51,6 +62,28 @@ describe("LivenessMonitor", () => {
     expect(events).toEqual([]);
     watch.stop();
   });
+
+  // A device without a real-time clock starts years behind and is set right later.
+  it.each([
+    { jump: "forward", years: 3, answers: true, reported: [] },
+    { jump: "back", years: -3, answers: false, reported: [60_000] },
+  ])(
+    "goes by the time that passed, not the date, when the date jumps $jump",
+    async ({ years, answers, reported }) => {
+      vi.useFakeTimers({ now: 0 });
+      const started = performance.now();
+      const events: number[] = [];
+      const watch = new LivenessMonitor({
+        ping: () => (answers ? Promise.resolve(1) : new Promise(() => {})),
+        onUnresponsive: () => events.push(performance.now() - started),
+      });
+      await vi.advanceTimersByTimeAsync(15_000);
+      vi.setSystemTime(Date.now() + years * 365 * 24 * 3_600_000);
+      await vi.advanceTimersByTimeAsync(45_000);
+      expect(events).toEqual(reported);
+      watch.stop();
+    },
+  );
 
   it("counts failed pings as no answer", async () => {
     vi.useFakeTimers({ now: 0 });

@@ -6,10 +6,12 @@ export class RelaunchBudget {
     private readonly limit = 5,
     private readonly windowMs = 10 * 60_000,
     private readonly maxDelayMs = 30_000,
+    /** A clock that only moves forward, as for the liveness monitor. */
+    private readonly clock: () => number = () => performance.now(),
   ) {}
 
   /** Books a relaunch at `now`: the back-off to wait first, or null once the budget is spent. */
-  next(now: number): number | null {
+  next(now = this.clock()): number | null {
     while (this.relaunches.length && now - (this.relaunches[0] as number) >= this.windowMs) {
       this.relaunches.shift();
     }
@@ -26,6 +28,7 @@ export interface LivenessOptions {
   onUnresponsive: () => void;
   intervalMs?: number;
   limitMs?: number;
+  /** Milliseconds on a clock that only moves forward; a device's date can jump by years. */
   now?: () => number;
 }
 
@@ -40,7 +43,7 @@ export class LivenessMonitor {
   private readonly now: () => number;
 
   constructor(private readonly options: LivenessOptions) {
-    this.now = options.now ?? Date.now;
+    this.now = options.now ?? (() => performance.now());
     this.lastAnswer = this.now();
     this.timer = setInterval(() => this.tick(), options.intervalMs ?? 10_000);
     this.timer.unref();

@@ -64,6 +64,7 @@ export class Simulator {
   readonly faults = new Faults();
   readonly log: RequestLog;
   private readonly _listener: Listener;
+  private readonly _tlsServer: ReturnType<typeof createHttpsServer> | null;
   private readonly _scheme: "http" | "https";
   private readonly _host: string;
   private readonly _distDir: string;
@@ -94,10 +95,8 @@ export class Simulator {
         else response.destroy();
       });
     };
-    const server = options.tls
-      ? createHttpsServer(options.tls, handler)
-      : createHttpServer(handler);
-    this._listener = new Listener(server, this._host);
+    this._tlsServer = options.tls ? createHttpsServer(options.tls, handler) : null;
+    this._listener = new Listener(this._tlsServer ?? createHttpServer(handler), this._host);
   }
 
   /** The origin, without a trailing slash, that this process reaches the simulator at. */
@@ -137,6 +136,12 @@ export class Simulator {
         });
       }, ms);
     });
+  }
+
+  /** Presents another certificate from the next handshake on, as a replaced certificate would. */
+  replaceCertificate(tls: { key: string | Buffer; cert: string | Buffer }): void {
+    if (!this._tlsServer) throw new Error("The simulator serves plain HTTP");
+    this._tlsServer.setSecureContext(tls);
   }
 
   async close(): Promise<void> {

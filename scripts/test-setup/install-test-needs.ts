@@ -22,6 +22,15 @@ try {
     byCommand("systemd", "systemd-analyze"),
     byCommand("xmlsec1", "xmlsec1"),
     byCommand("openssl", "openssl"),
+    // The network fault lab's tools, where the lab can run: it needs root.
+    ...(process.getuid?.() === 0
+      ? [
+          byCommand("nftables", "nft"),
+          byCommand("vde2", "wirefilter"),
+          byCommand("faketime", "faketime"),
+          byCommand("dnsmasq-base", "dnsmasq"),
+        ]
+      : []),
   ]);
   ensureEngines(TESTED_ENGINES);
 } catch (error) {
