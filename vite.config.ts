@@ -1,6 +1,7 @@
 import preact from "@preact/preset-vite";
 import legacy from "@vitejs/plugin-legacy";
 import { build, defineConfig, type Plugin, type Rollup } from "vite";
+import { LEGACY_BUILT_INS, legacyPolyfillCheck } from "./scripts/build/legacy-polyfills.ts";
 
 /** Every engine from here on runs the legacy bundle. */
 const LEGACY_TARGETS = ["chrome >= 53"];
@@ -119,7 +120,16 @@ function mediaWorker(): Plugin {
 export default defineConfig({
   plugins: [
     preact(),
-    legacy({ targets: LEGACY_TARGETS, modernTargets: MODERN_TARGETS, modernPolyfills: false }),
+    legacy({
+      targets: LEGACY_TARGETS,
+      modernTargets: MODERN_TARGETS,
+      modernPolyfills: false,
+      // Chosen by hand and checked by legacyPolyfillCheck: babel's detection brings in core-js
+      // for every method name it cannot type, and 60 kB of it for Chromium 53.
+      polyfills: false,
+      additionalLegacyPolyfills: [LEGACY_BUILT_INS],
+    }),
+    legacyPolyfillCheck(LEGACY_TARGETS),
     modernGuard(),
     oldOptimiserGuard(),
     mediaWorker(),
@@ -129,5 +139,7 @@ export default defineConfig({
     emptyOutDir: true,
     // One stylesheet serves both bundles, so it is written for the oldest engine.
     cssTarget: "chrome53",
+    // Every engine of the modern bundle preloads modules itself.
+    modulePreload: { polyfill: false },
   },
 });
