@@ -16,7 +16,8 @@ export const SUPPLIED: Record<string, string> = {
   "es.global-this": "globalThis",
 };
 
-const guessed = "a method babel cannot tell from the Array, String, Map or Set method of that name";
+const guessed =
+  "a method babel cannot tell from the Array, String, Map, WeakMap or Set method of that name";
 const native =
   "Chromium 53 has it; core-js replaces it for a fault or detail the bundle never meets";
 
@@ -43,6 +44,8 @@ export const NOT_NEEDED: Record<string, string> = {
   "es.set.union.v2": guessed,
   "es.map.get-or-insert": guessed,
   "es.map.get-or-insert-computed": guessed,
+  "es.weak-map.get-or-insert": guessed,
+  "es.weak-map.get-or-insert-computed": guessed,
   "es.typed-array.uint32-array": `${native}: one Uint32Array for crypto.getRandomValues`,
   "es.typed-array.at": guessed,
   "es.typed-array.fill": guessed,

@@ -1,7 +1,39 @@
 import { describe, expect, it } from "vitest";
 import { builtIns, installBuiltIns } from "./built-ins.ts";
 
-// Each stand-in must answer as the engine's own built-in does, which Node has.
+type Slot = [target: object, name: string, descriptor: PropertyDescriptor | undefined];
+
+/** Runs `use` with Node's own versions out of reach, as they are in Chromium 53. */
+function withoutNatives<T>(use: () => T): T {
+  const slots: Slot[] = (
+    [
+      [Object, "entries"],
+      [Object, "fromEntries"],
+      [Object, "hasOwn"],
+      [String.prototype, "padStart"],
+    ] as const
+  ).map(([target, name]) => [target, name, Object.getOwnPropertyDescriptor(target, name)]);
+  for (const [target, name] of slots) Reflect.deleteProperty(target, name);
+  try {
+    return use();
+  } finally {
+    for (const [target, name, descriptor] of slots)
+      if (descriptor) Object.defineProperty(target, name, descriptor);
+  }
+}
+
+/** What `call` gives or throws with the natives out of reach. */
+function outcome(call: () => unknown): unknown {
+  return withoutNatives(() => {
+    try {
+      return call();
+    } catch (error) {
+      return error instanceof TypeError ? "TypeError" : error;
+    }
+  });
+}
+
+// Each stand-in must answer as the engine's own built-in does, which Node has, without it.
 describe("the legacy bundle's built-ins answer as the standard ones", () => {
   it.each<[string, unknown[]]>([
     ["abc", [5]],
@@ -15,13 +47,14 @@ describe("the legacy bundle's built-ins answer as the standard ones", () => {
     ["abc", ["6", 0]],
     ["", [3, "ab"]],
   ])("%j.padStart(%j)", (text, args) => {
-    expect(builtIns.padStart.apply(text, args as [number, string])).toBe(
-      text.padStart(...(args as [number, string])),
+    const [length, fill] = args as [number, string];
+    expect(outcome(() => builtIns.padStart.call(text, length, fill))).toBe(
+      text.padStart(length, fill),
     );
   });
 
   it("padStart refuses null and undefined as its text", () => {
-    expect(() => builtIns.padStart.call(null as unknown as string, 3)).toThrow(TypeError);
+    expect(outcome(() => builtIns.padStart.call(null as unknown as string, 3))).toBe("TypeError");
   });
 
   it.each<[string, unknown]>([
@@ -29,11 +62,13 @@ describe("the legacy bundle's built-ins answer as the standard ones", () => {
     ["an array", ["p", "q"]],
     ["a string", "hi"],
   ])("entries of %s", (_label, value) => {
-    expect(builtIns.entries(value as object)).toEqual(Object.entries(value as object));
+    expect(outcome(() => builtIns.entries(value as object))).toEqual(
+      Object.entries(value as object),
+    );
   });
 
   it("entries refuses null", () => {
-    expect(() => builtIns.entries(null as unknown as object)).toThrow(TypeError);
+    expect(outcome(() => builtIns.entries(null as unknown as object))).toBe("TypeError");
   });
 
   it("fromEntries keeps a __proto__ key as an own property and the last of repeated keys", () => {
@@ -42,16 +77,16 @@ describe("the legacy bundle's built-ins answer as the standard ones", () => {
       ["a", 1],
       ["a", 2],
     ];
-    const ours = builtIns.fromEntries(pairs);
+    const ours = outcome(() => builtIns.fromEntries(pairs)) as object;
     expect(Object.getPrototypeOf(ours)).toBe(Object.prototype);
     expect(Object.getOwnPropertyDescriptors(ours)).toEqual(
       Object.getOwnPropertyDescriptors(Object.fromEntries(pairs)),
     );
-    expect(builtIns.fromEntries(new Map([["k", "v"]]))).toEqual({ k: "v" });
+    expect(outcome(() => builtIns.fromEntries(new Map([["k", "v"]])))).toEqual({ k: "v" });
   });
 
   it("fromEntries refuses an entry that is not an object", () => {
-    expect(() => builtIns.fromEntries(["ab"])).toThrow(TypeError);
+    expect(outcome(() => builtIns.fromEntries(["ab"]))).toBe("TypeError");
     expect(() => Object.fromEntries(["ab" as unknown as [string, unknown]])).toThrow(TypeError);
   });
 
@@ -59,8 +94,8 @@ describe("the legacy bundle's built-ins answer as the standard ones", () => {
     const child = Object.create({ inherited: 1 }) as Record<string, unknown>;
     child.own = undefined;
     for (const key of ["own", "inherited", "toString", "missing"])
-      expect(builtIns.hasOwn(child, key)).toBe(Object.hasOwn(child, key));
-    expect(() => builtIns.hasOwn(null as unknown as object, "a")).toThrow(TypeError);
+      expect(outcome(() => builtIns.hasOwn(child, key))).toBe(Object.hasOwn(child, key));
+    expect(outcome(() => builtIns.hasOwn(null as unknown as object, "a"))).toBe("TypeError");
   });
 });
 

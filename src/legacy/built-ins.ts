@@ -29,7 +29,8 @@ export const builtIns = {
   },
 
   hasOwn(target: object, key: PropertyKey): boolean {
-    return Object.hasOwn(target, key);
+    // Not hasOwnProperty.call, which the minifier and the linter turn into Object.hasOwn itself.
+    return Object.getOwnPropertyDescriptor(target, key) !== undefined;
   },
 
   padStart(this: string, maxLength: number, fill?: string): string {
