@@ -57,8 +57,7 @@ const typeofBigint =
 /**
  * The optimising compiler of Chromium 64 (V8 6.4; 69 is fine, 65 to 68 untried) dies
  * ("unimplemented code", SIGILL) when it compiles `typeof x == "bigint"`, which Preact's child
- * diff and lossless-json hold: the renderer crashes once that code is hot, after a minute of item
- * changes. Against a computed string it emits a plain comparison, so the legacy chunks get one.
+ * diff holds: the renderer crashes once that code is hot, after a minute of item changes. Against a computed string it emits a plain comparison, so the legacy chunks get one.
  */
 function oldOptimiserGuard(): Plugin {
   return {

@@ -1,4 +1,3 @@
-import { Tv } from "lucide-preact";
 import { useEffect, useState } from "preact/hooks";
 import { PlayerController } from "./player/player-controller.ts";
 import { PlayerUiState } from "./player/player-state.ts";
@@ -44,8 +43,9 @@ export function QuelVistaApp() {
   );
 }
 
-// A saved pairing goes straight to the player screen.
+// A saved pairing goes straight to the player screen; the splash's spinner needs no icon.
 const ConnectScreen = later(() => import("./later-parts.ts").then((parts) => parts.ConnectScreen));
+const Tv = later(() => import("./later-parts.ts").then((parts) => parts.Tv));
 
 /** Shows the player screen while paired, the connect screen otherwise. */
 function _Root(props: { controller: PlayerController; isTv: boolean }) {

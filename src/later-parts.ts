@@ -3,6 +3,7 @@
  * soon as it starts (see ui/later.ts), so it is there by the time it is shown.
  */
 export { getNextFocus } from "@bbc/tv-lrud-spatial";
+export { ImageOff, Tv } from "lucide-preact";
 export { ConnectScreen } from "./screens/connect-screen.tsx";
 export { DisconnectDialog } from "./screens/disconnect-dialog.tsx";
 export { ControlOverlay } from "./widgets/control-overlay.tsx";

@@ -4,8 +4,8 @@ import type { PlayerController } from "../player/player-controller.ts";
 import { PlayerUiState } from "../player/player-state.ts";
 import { ErrorBoundary } from "../ui/error-boundary.tsx";
 import { later } from "../ui/later.ts";
-import { useDialog } from "../ui/modal-dialog.tsx";
 import { useControllerUpdates, useMounted } from "../ui/use-controller.ts";
+import { useDialog } from "../ui/use-dialog.ts";
 import { ContentView } from "../widgets/content-view.tsx";
 import { LoadingState } from "../widgets/states/loading-state.tsx";
 
