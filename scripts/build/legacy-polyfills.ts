@@ -65,7 +65,7 @@ export const NOT_NEEDED: Record<string, string> = {
   "es.symbol.description": "no symbol's description is read",
   "es.promise": `${native}: subclassing and species details`,
   "es.array.push": `${native}: arrays near 2^32 elements`,
-  "es.array.reduce": `${native}: a fault of Chromium 80 to 82 under Node`,
+  "es.array.reduce": `${native}: its fault in Chromium 80 to 82, which no TV runtime has (webOS 6 is 79, webOS 22 is 87)`,
   "es.array.sort": `${native}: before 70 only arrays of more than 10 items sort unstably; the sorted lists (render queue, focus candidates) are shorter or order-free`,
   "es.array.iterator": native,
   "es.regexp.exec": `${native}: sticky and named-group details; no regular expression uses them`,
