@@ -2,6 +2,7 @@ import { posix } from "node:path";
 import preact from "@preact/preset-vite";
 import legacy from "@vitejs/plugin-legacy";
 import { build, defineConfig, type Plugin, type Rollup } from "vite";
+import { LEGACY_BUILT_INS, legacyPolyfillCheck } from "./scripts/build/legacy-polyfills.ts";
 import { shippedHeadersFile } from "./scripts/build/shipped-headers-file.ts";
 
 /** Every engine from here on runs the legacy bundle. */
@@ -81,8 +82,7 @@ const typeofBigint =
 /**
  * The optimising compiler of Chromium 64 (V8 6.4; 69 is fine, 65 to 68 untried) dies
  * ("unimplemented code", SIGILL) when it compiles `typeof x == "bigint"`, which Preact's child
- * diff and lossless-json hold: the renderer crashes once that code is hot, after a minute of item
- * changes. Against a computed string it emits a plain comparison, so the legacy chunks get one.
+ * diff holds: the renderer crashes once that code is hot, after a minute of item changes. Against a computed string it emits a plain comparison, so the legacy chunks get one.
  */
 function oldOptimiserGuard(): Plugin {
   return {
@@ -144,7 +144,16 @@ function mediaWorker(): Plugin {
 export default defineConfig({
   plugins: [
     preact(),
-    legacy({ targets: LEGACY_TARGETS, modernTargets: MODERN_TARGETS, modernPolyfills: false }),
+    legacy({
+      targets: LEGACY_TARGETS,
+      modernTargets: MODERN_TARGETS,
+      modernPolyfills: false,
+      // Chosen by hand and checked by legacyPolyfillCheck: babel's detection brings in core-js
+      // for every method name it cannot type, and 60 kB of it for Chromium 53.
+      polyfills: false,
+      additionalLegacyPolyfills: [LEGACY_BUILT_INS],
+    }),
+    legacyPolyfillCheck(LEGACY_TARGETS),
     modernGuard(),
     oldOptimiserGuard(),
     mediaWorker(),
@@ -158,5 +167,7 @@ export default defineConfig({
     // Split, the legacy chunks would add the same rules again as a style element, which a policy
     // without 'unsafe-inline' styles refuses.
     cssCodeSplit: false,
+    // Every engine of the modern bundle preloads modules itself.
+    modulePreload: { polyfill: false },
   },
 });

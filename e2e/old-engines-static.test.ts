@@ -6,6 +6,7 @@ import { parse } from "acorn";
 import { transformSync } from "esbuild";
 import { ESLint } from "eslint";
 import compat from "eslint-plugin-compat";
+import { SUPPLIED } from "../scripts/build/legacy-polyfills.ts";
 
 const test = base;
 const REPO = fileURLToPath(new URL("..", import.meta.url));
@@ -13,30 +14,14 @@ const ASSETS = join(REPO, "dist", "assets");
 const OLDEST = ["chrome >= 53"];
 
 /**
- * What the legacy bundle brings with it: core-js adds the ECMAScript built-ins that the build
- * finds in use (the modern bundle's engines have them natively), so only web APIs must be
- * guarded in the source.
+ * What the legacy bundle brings with it (src/legacy/built-ins.ts); its other built-ins are
+ * Chromium 53's own, and the build stops for one it detects in use beyond these.
  */
-const POLYFILLED = [
-  "Object.entries",
-  "Object.values",
-  "Object.fromEntries",
-  "Object.hasOwn",
-  "Promise",
-  "Promise.allSettled",
-  "Symbol",
-  "Map",
-  "Set",
-  "WeakMap",
-  "Array.from",
-  "globalThis",
-  "URL",
-  "URLSearchParams",
-];
+const POLYFILLED = Object.values(SUPPLIED).filter((name) => !name.includes(".prototype."));
 
 /**
- * Built-ins that core-js gives the legacy bundle but that engines from 98 to 125, which run the
- * modern bundle, may lack; the compatibility data above does not know them all.
+ * Built-ins that engines from 98 to 125, which run the modern bundle, may lack; the
+ * compatibility data above does not know them all.
  */
 const NEWER_THAN_MODERN: [RegExp, string][] = [
   [/\bURL\.parse\(/, "URL.parse (126)"],

@@ -1,5 +1,5 @@
 import { act, cleanup, render, screen } from "@testing-library/preact";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { createMemoryDevice, type MemoryDevice } from "../test-support/page/memory-device.ts";
 import { content, later, ok, ScriptedServer } from "../test-support/page/player-harness.ts";
 import { insertText } from "../test-support/page/text-input.ts";
@@ -11,6 +11,9 @@ let server: ScriptedServer;
 
 const instruction = "Enter the 6-character pair code from your screen settings";
 const splash = () => screen.queryByTestId("splash");
+
+// The parts the first picture does not wait for come in a chunk that the page asks for at start.
+beforeAll(() => vi.dynamicImportSettled());
 
 beforeEach(() => {
   vi.useFakeTimers();

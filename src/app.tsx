@@ -1,10 +1,9 @@
-import { Tv } from "lucide-preact";
 import { useEffect, useState } from "preact/hooks";
 import { PlayerController } from "./player/player-controller.ts";
 import { PlayerUiState } from "./player/player-state.ts";
-import { ConnectScreen } from "./screens/connect-screen.tsx";
 import { PlayerScreen } from "./screens/player-screen.tsx";
 import { ErrorBoundary } from "./ui/error-boundary.tsx";
+import { later } from "./ui/later.ts";
 import { installSpatialNavigation } from "./ui/spatial-navigation.ts";
 import { colors } from "./ui/theme.ts";
 import { useControllerUpdates, useMounted } from "./ui/use-controller.ts";
@@ -43,6 +42,10 @@ export function QuelVistaApp() {
     </div>
   );
 }
+
+// A saved pairing goes straight to the player screen; the splash's spinner needs no icon.
+const ConnectScreen = later(() => import("./later-parts.ts").then((parts) => parts.ConnectScreen));
+const Tv = later(() => import("./later-parts.ts").then((parts) => parts.Tv));
 
 /** Shows the player screen while paired, the connect screen otherwise. */
 function _Root(props: { controller: PlayerController; isTv: boolean }) {

@@ -8,7 +8,7 @@ import { installFatalHandlers } from "./ui/error-banners.ts";
 
 async function main(): Promise<void> {
   installFatalHandlers();
-  setDevice(createDevice());
+  setDevice(await createDevice());
   await loadDeploymentConfig();
   // Browsers refuse the lock outside full screen; the player works in either orientation then.
   device()

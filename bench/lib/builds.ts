@@ -46,6 +46,9 @@ function withoutPrefetch(): Plugin {
   };
 }
 
+/** Where a player build keeps Vite's manifest, which tells what its page loads first. */
+export const MANIFEST = ".vite/manifest.json";
+
 export type AppVariant = "shipped" | "probed" | "probed-without-prefetch";
 
 /** Builds the player with the project's own Vite configuration into `outDir`. */
@@ -65,7 +68,7 @@ export async function buildApp(
     configFile: `${repo}vite.config.ts`,
     logLevel: "warn",
     plugins,
-    build: { outDir, emptyOutDir: true },
+    build: { outDir, emptyOutDir: true, manifest: MANIFEST },
   });
 }
 

@@ -18,6 +18,8 @@ export interface EngineSoakOptions {
 
 export interface EngineSample {
   changes: number;
+  /** The whole JS heap after garbage collection: the page's objects and the engine's code. */
+  heapBytes: number;
   /** The page's objects on the JS heap, compiled code left out. */
   jsHeapBytes: number;
   /** The engine's compiled code for the page, and what only it holds. */
@@ -56,12 +58,12 @@ export const ENGINE_SAMPLE_EVERY = 100;
 /** Every judged metric may end at most this far above its first value. */
 export const ENGINE_LIMIT = 1.1;
 /**
- * Reported, not judged. Compiled code grows as the engine compiles more of the bundle's functions
- * (Chromium 69: 315 functions with code after 200 changes, 353 after 1,000, 1.87 -> 2.19 MB, while
- * the page's objects went 2.770 -> 2.775 MB; alike with the optimiser off); the bundle bounds it.
- * Renderer memory is the engine's: on Chromium 64 a bare page that swaps `<img>` and `<video>`
- * elements of the same files under the same driving grew from 90 to 210 MB over 2,000 changes
- * (the player: 113 -> 159 MB), and the same page loading no files stayed at 81 -> 85 MB.
+ * Reported, not judged on their own. Compiled code grows as the engine's optimiser takes more of
+ * the bundle's warm functions (Chromium 64: 5 optimised at 100 changes, 18 at 500, 30 at 1,000,
+ * each a different one, some 12 KB each); the whole heap, which holds it, is judged. Renderer
+ * memory is the engine's: on Chromium 64 a bare page that swaps `<img>` and `<video>` elements of
+ * the same files under the same driving grew from 90 to 210 MB over 2,000 changes (the player:
+ * 113 -> 159 MB), and the same page loading no files stayed at 81 -> 85 MB.
  */
 const REPORTED: readonly EngineMetric[] = ["codeBytes", "rendererBytes"];
 
@@ -282,6 +284,7 @@ async function sampleEngine(
   const heap = heapSizes(await snapshot());
   return {
     changes,
+    heapBytes: heap.totalBytes,
     jsHeapBytes: heap.totalBytes - heap.codeBytes,
     codeBytes: heap.codeBytes,
     domNodes: counters.nodes,
@@ -346,6 +349,7 @@ function rendererResidentBytes(root: number): number {
 }
 
 const METRICS: EngineMetric[] = [
+  "heapBytes",
   "jsHeapBytes",
   "codeBytes",
   "domNodes",
@@ -374,8 +378,9 @@ function growthOf(samples: EngineSample[]): EngineGrowth[] {
 }
 
 const LABELS: Record<EngineMetric, string> = {
-  jsHeapBytes: "JS objects (MB)",
-  codeBytes: "compiled code (MB)",
+  heapBytes: "JS heap (MB)",
+  jsHeapBytes: "of it, objects (MB)",
+  codeBytes: "of it, code (MB)",
   domNodes: "DOM nodes",
   eventListeners: "listeners",
   images: "live <img>",

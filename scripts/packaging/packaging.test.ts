@@ -61,7 +61,8 @@ function pngSize(png: Buffer | Uint8Array | undefined): [number, number] {
 /**
  * Every script and stylesheet index.html loads is in the package, by a relative address, besides
  * the scripts the TV itself serves (`runtimeScripts`); and of the build the package holds nothing
- * else: what is not the packager's own (`ownFiles`) is loaded by the page.
+ * else: what is not the packager's own (`ownFiles`) is loaded by the page, or named by a script
+ * that it loads (a chunk loaded later).
  */
 function expectPageComplete(
   files: Map<string, Uint8Array>,
@@ -78,6 +79,18 @@ function expectPageComplete(
     expect(files.has(`${prefix}${address.slice(2)}`), address).toBe(true);
   }
   const loaded = new Set(references.map((address) => `${prefix}${address.slice(2)}`));
+  const pending = [...loaded];
+  for (let path = pending.pop(); path !== undefined; path = pending.pop()) {
+    if (!path.endsWith(".js")) continue;
+    const text = Buffer.from(files.get(path) ?? []).toString("utf8");
+    for (const other of files.keys()) {
+      if (loaded.has(other) || !other.startsWith(`${prefix}assets/`)) continue;
+      if (text.includes(other.slice(other.lastIndexOf("/") + 1))) {
+        loaded.add(other);
+        pending.push(other);
+      }
+    }
+  }
   const extra = [...files.keys()].filter(
     (path) =>
       path.startsWith(prefix) && !loaded.has(path) && !ownFiles.includes(path.slice(prefix.length)),

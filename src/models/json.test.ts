@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { JSON_CORPUS } from "../../test-support/json-corpus.ts";
 import { int } from "../../test-support/page/exact.ts";
-import { type JsonObject, parseJson, stringifyJson } from "./json.ts";
+import { type JsonObject, type JsonValue, parseJson, stringifyJson } from "./json.ts";
 import { Screen } from "./screen.ts";
 
 // The src tsconfig has no Node types, so the module is named at run time and typed here.
@@ -62,6 +62,11 @@ describe("parseJson", () => {
     expect(value).toEqual(expected);
   });
 
+  it("reads brackets, literals and numbers inside texts as text", () => {
+    const text = '{"a\\"b":"[1,{\\"x\\":true}]", "n" : [ -0.5e-3 , 7 ],"\\\\":"\\u005b"}';
+    expect(parseJson(text)).toEqual({ 'a"b': '[1,{"x":true}]', n: [-0.0005, int(7n)], "\\": "[" });
+  });
+
   it("keeps the last value of a repeated key", () => {
     expect(parseJson('{"a":"b","a":"c"}')).toEqual({ a: "c" });
     expect(parseJson('{"a":1,"b":true,"a":null}')).toEqual({ a: null, b: true });
@@ -79,6 +84,20 @@ describe("stringifyJson", () => {
   it("writes integers beyond 2^53 digit for digit and without spaces", () => {
     const text = '{"id":9007199254740993,"ratio":0.5,"list":[1,"x",null,false]}';
     expect(stringifyJson(parseJson(text))).toBe(text);
+  });
+
+  it.each<[string, unknown]>([
+    ["escapes in keys and texts", { 'a"\\\n': 'line\nbreak \u2028 "q"', é: "ü" }],
+    ["nesting and empties", { a: [], b: {}, c: [[{ d: [null] }]] }],
+    ["members without a JSON text", { gone: undefined, kept: 1, fn: () => 1 }],
+    ["array items without a JSON text", [undefined, () => 1, 2]],
+    ["numbers without a JSON text", [Number.NaN, Number.POSITIVE_INFINITY, -0, 1e21, 0.1]],
+  ])("writes %s as JSON.stringify does", (_label, value) => {
+    expect(stringifyJson(value as JsonValue)).toBe(JSON.stringify(value));
+  });
+
+  it("refuses a value that has no JSON text", () => {
+    expect(() => stringifyJson(undefined as unknown as JsonValue)).toThrow(TypeError);
   });
 });
 

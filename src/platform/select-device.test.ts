@@ -35,24 +35,24 @@ describe("device selection", () => {
     },
     { name: "tizen set to null", globals: { tizen: null }, kind: "browser" },
     { name: "nothing", globals: {}, kind: "browser" },
-  ])("picks the device by the runtime's globals: $name", ({ globals, kind }) => {
+  ])("picks the device by the runtime's globals: $name", async ({ globals, kind }) => {
     const win = { navigator: { userAgent: "Mozilla/5.0" }, ...globals } as unknown as Window;
-    expect(createDevice(win).kind).toBe(kind);
+    expect((await createDevice(win)).kind).toBe(kind);
   });
 
   it.each([
     "Mozilla/5.0 (Web0S; Linux/SmartTV) AppleWebKit/537.36 Chrome/79.0 Safari/537.36 WebAppManager",
     "Mozilla/5.0 (SMART-TV; LINUX; Tizen 5.5) AppleWebKit/537.36 SamsungBrowser/3.0 TV Safari/537.36",
-  ])("takes a TV user agent without the runtime's globals for a browser: %s", (userAgent) => {
+  ])("takes a TV user agent without the runtime's globals for a browser: %s", async (userAgent) => {
     const win = { navigator: { userAgent } } as unknown as Window;
-    expect(createDevice(win).kind).toBe("browser");
+    expect((await createDevice(win)).kind).toBe("browser");
   });
 
   it.each([
     { tv: "tizen", globals: { tizen: {} } },
     { tv: "webos", globals: { PalmSystem: {} } },
   ])("makes $tv a television that is otherwise a browser device", async ({ globals }) => {
-    const device = createDevice({ navigator: {}, ...globals } as unknown as Window);
+    const device = await createDevice({ navigator: {}, ...globals } as unknown as Window);
     expect(await device.channel.invoke("isTv")).toBe(true);
     await expect(device.channel.invoke("other")).rejects.toBeInstanceOf(MissingPluginError);
     await device.prefs.setString("serverUrl", "https://a.test");

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
 import { h } from "preact";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeController } from "../../test-support/page/fake-controller.ts";
 import { createMemoryDevice, type MemoryDevice } from "../../test-support/page/memory-device.ts";
 import { ContentType, PlaylistItem } from "../models/playlist-item.ts";
@@ -21,6 +21,9 @@ vi.mock("../widgets/players/image-content.tsx", async (importOriginal) => {
 });
 
 let dev: MemoryDevice;
+
+// The parts the first picture does not wait for come in a chunk that the page asks for at start.
+beforeAll(() => vi.dynamicImportSettled());
 
 beforeEach(() => {
   dev = createMemoryDevice();

@@ -3,19 +3,22 @@ import { device } from "../platform/current-device.ts";
 import type { PlayerController } from "../player/player-controller.ts";
 import { PlayerUiState } from "../player/player-state.ts";
 import { ErrorBoundary } from "../ui/error-boundary.tsx";
-import { ModalDialog, useDialog } from "../ui/modal-dialog.tsx";
+import { later } from "../ui/later.ts";
 import { useControllerUpdates, useMounted } from "../ui/use-controller.ts";
+import { useDialog } from "../ui/use-dialog.ts";
 import { ContentView } from "../widgets/content-view.tsx";
-import { ControlOverlay } from "../widgets/control-overlay.tsx";
-import { DpadButton } from "../widgets/dpad-button.tsx";
-import {
-  EmptyState,
-  LoadingState,
-  OfflineState,
-  StoppedState,
-} from "../widgets/states/info-states.tsx";
+import { LoadingState } from "../widgets/states/loading-state.tsx";
 
 function ignore(): void {}
+
+// States without content come in a chunk of their own, as do the controls over a picture, which
+// the first picture does not wait for.
+const parts = () => import("../later-parts.ts");
+const EmptyState = later(() => parts().then((loaded) => loaded.EmptyState));
+const StoppedState = later(() => parts().then((loaded) => loaded.StoppedState));
+const OfflineState = later(() => parts().then((loaded) => loaded.OfflineState));
+const DisconnectDialog = later(() => parts().then((loaded) => loaded.DisconnectDialog));
+const ControlOverlay = later(() => parts().then((loaded) => loaded.ControlOverlay));
 
 /** The screen shown while paired: the body for the ui state, with the control overlay above. */
 export function PlayerScreen(props: { controller: PlayerController }) {
@@ -68,7 +71,7 @@ export function PlayerScreen(props: { controller: PlayerController }) {
   };
 
   const _confirmDisconnect = async () => {
-    const confirmed = await show<boolean>((close) => <_DisconnectDialog close={close} />);
+    const confirmed = await show<boolean>((close) => <DisconnectDialog close={close} />);
     if (confirmed === true && mounted.current) await controller.disconnect();
   };
 
@@ -104,28 +107,4 @@ function _buildBody(controller: PlayerController) {
     default:
       return <OfflineState />;
   }
-}
-
-function _DisconnectDialog(props: { close: (result: boolean | null) => void }) {
-  const { close } = props;
-  return (
-    <ModalDialog close={close} label="Disconnect screen?">
-      <h2 class="dialog-title">Disconnect screen?</h2>
-      <p class="dialog-text">
-        This screen will be marked offline. You can reconnect later using a pair code.
-      </p>
-      <div class="dialog-actions">
-        <DpadButton
-          borderRadius={8}
-          onPressed={() => close(false)}
-          child={<span class="dialog-action dialog-action-subdued">Cancel</span>}
-        />
-        <DpadButton
-          borderRadius={8}
-          onPressed={() => close(true)}
-          child={<span class="dialog-action dialog-action-danger">Disconnect</span>}
-        />
-      </div>
-    </ModalDialog>
-  );
 }

@@ -79,7 +79,8 @@ export function joinUrl(baseUrl: string, path: string): string {
   const first = joined.indexOf(":/");
   if (first < 0 || joined.indexOf(":/", first + 1) >= 0) return joined;
   const head = joined.slice(0, first + 2);
-  return head + joined.slice(first + 2).replaceAll("//", "/");
+  const rest = joined.slice(first + 2);
+  return head + rest.split("//").join("/");
 }
 
 export function isJsonContentType(contentType: string | undefined): boolean {

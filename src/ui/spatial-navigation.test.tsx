@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installSpatialNavigation } from "./spatial-navigation.ts";
 
 /** A small screen: three one-character boxes, an address field, a button, a control holder. */
@@ -16,7 +16,7 @@ const fixture = `
 
 let uninstall: () => void;
 
-beforeEach(() => {
+beforeEach(async () => {
   document.body.innerHTML = fixture;
   for (const element of document.querySelectorAll<HTMLElement>("[data-rect]")) {
     const [x, y, w, h] = (element.dataset.rect ?? "").split(",").map(Number) as [
@@ -28,6 +28,7 @@ beforeEach(() => {
     element.getBoundingClientRect = () => new DOMRect(x, y, w, h);
   }
   uninstall = installSpatialNavigation(document);
+  await vi.dynamicImportSettled();
 });
 afterEach(() => {
   uninstall();
@@ -109,5 +110,21 @@ describe("arrow keys", () => {
     expect(press("ArrowDown", "connect").focused).toBe("cancel");
     expect(press("ArrowRight", "cancel").focused).toBe("save");
     expect(press("ArrowUp", "save")).toEqual({ focused: "save", consumed: false });
+  });
+});
+
+describe("before the focus search's code has come", () => {
+  it("an arrow key is held and moves focus once the code is there", async () => {
+    uninstall();
+    vi.resetModules();
+    const fresh = await import("./spatial-navigation.ts");
+    const remove = fresh.installSpatialNavigation(document);
+    try {
+      expect(press("ArrowRight", "box1")).toEqual({ focused: "box1", consumed: true });
+      await vi.dynamicImportSettled();
+      expect(document.activeElement?.id).toBe("box2");
+    } finally {
+      remove();
+    }
   });
 });

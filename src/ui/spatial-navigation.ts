@@ -1,7 +1,25 @@
-import { getNextFocus } from "@bbc/tv-lrud-spatial";
 import { isTextField } from "./keys.ts";
 
 type Direction = "left" | "right" | "up" | "down";
+type NextFocus = typeof import("../later-parts.ts").getNextFocus;
+
+let nextFocus: NextFocus | null = null;
+let loading: Promise<NextFocus> | null = null;
+
+/**
+ * The focus search comes in a chunk of its own, asked for when navigation is installed; one that
+ * failed to come is asked for again at the next arrow key.
+ */
+function loadNextFocus(): Promise<NextFocus> {
+  loading ??= import("../later-parts.ts").then(
+    (module) => (nextFocus = module.getNextFocus),
+    (error: unknown) => {
+      loading = null;
+      throw error;
+    },
+  );
+  return loading;
+}
 
 const directions: Record<string, Direction> = {
   ArrowLeft: "left",
@@ -55,8 +73,11 @@ function topDialog(doc: Document): HTMLElement | null {
   return open.length > 0 ? (open[open.length - 1] ?? null) : null;
 }
 
+/** A search for the nearest candidate, run once the search's code is there. */
+type Search = (find: NextFocus) => HTMLElement | null;
+
 /** Where the next arrow key should put focus, or null to leave the key alone. */
-function nextFocusTarget(doc: Document, event: KeyboardEvent): HTMLElement | null {
+function nextFocusTarget(doc: Document, event: KeyboardEvent): HTMLElement | Search | null {
   const direction = directionOf(event);
   if (!direction) return null;
   const scope = topDialog(doc) ?? doc.body;
@@ -69,7 +90,7 @@ function nextFocusTarget(doc: Document, event: KeyboardEvent): HTMLElement | nul
     if (inner) return inner;
   }
   const origin = current && isCandidate(current) ? current : null;
-  return getNextFocus(origin, keyCodes[direction], scope) ?? null;
+  return (find) => find(origin, keyCodes[direction], scope) ?? null;
 }
 
 /**
@@ -77,9 +98,21 @@ function nextFocusTarget(doc: Document, event: KeyboardEvent): HTMLElement | nul
  * consume an arrow key call preventDefault, and such keys are left alone.
  */
 export function installSpatialNavigation(doc: Document = document): () => void {
+  loadNextFocus().catch(() => {});
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return;
-    const next = nextFocusTarget(doc, event);
+    const target = nextFocusTarget(doc, event);
+    if (target === null) return;
+    if (typeof target === "function" && nextFocus === null) {
+      // A key that comes before the search's code moves focus once the code is there.
+      event.preventDefault();
+      loadNextFocus().then(
+        (find) => target(find)?.focus(),
+        (error: unknown) => console.log(`Spatial navigation unavailable (${String(error)})`),
+      );
+      return;
+    }
+    const next = typeof target === "function" ? target(nextFocus as NextFocus) : target;
     if (!next) return;
     event.preventDefault();
     next.focus();

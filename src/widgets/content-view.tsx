@@ -4,13 +4,17 @@ import { AppConfig } from "../config/app-config.ts";
 import { ContentType, type PlaylistItem } from "../models/playlist-item.ts";
 import type { PlayerController } from "../player/player-controller.ts";
 import { ErrorBoundary } from "../ui/error-boundary.tsx";
+import { later } from "../ui/later.ts";
 import { useControllerUpdates } from "../ui/use-controller.ts";
-import { GoogleDriveContent } from "./players/google-drive-content.tsx";
 import { ImageContent } from "./players/image-content.tsx";
 import { blackFill } from "./players/layers.ts";
 import { Prefetcher } from "./players/prefetch.ts";
 import { VideoContent } from "./players/video-content.tsx";
-import { YouTubeContent } from "./players/youtube-content.tsx";
+
+// Embedded pages come in chunks of their own, which images and videos do not wait for.
+const parts = () => import("../later-parts.ts");
+const YouTubeContent = later(() => parts().then((loaded) => loaded.YouTubeContent));
+const GoogleDriveContent = later(() => parts().then((loaded) => loaded.GoogleDriveContent));
 
 /** Shows the controller's current item full-screen, with a fresh renderer per play position. */
 export function ContentView(props: { controller: PlayerController }) {

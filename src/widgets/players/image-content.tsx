@@ -1,6 +1,6 @@
-import { ImageOff } from "lucide-preact";
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
 import type { PlaylistItem } from "../../models/playlist-item.ts";
+import { later } from "../../ui/later.ts";
 import { Spinner } from "../spinner.tsx";
 import { blackFill, centred, contained, faintOpacity } from "./layers.ts";
 import { mediaAddress } from "./media-address.ts";
@@ -11,6 +11,9 @@ const fadeEasing = "cubic-bezier(0, 0, 0.58, 1)";
 const spinnerDelayMs = 300;
 
 type Status = "loading" | "shown" | "failed";
+
+// Only a failure shows it.
+const ImageOff = later(() => import("../../later-parts.ts").then((parts) => parts.ImageOff));
 
 /** Shows one still image whole and centred on black, fading in from the moment it is created. */
 export function ImageContent(props: { item: PlaylistItem }) {

@@ -1,6 +1,5 @@
 import { CirclePause, Inbox, type LucideIcon, WifiOff } from "lucide-preact";
 import { colors } from "../../ui/theme.ts";
-import { Spinner } from "../spinner.tsx";
 
 function _OverlayScaffold(props: {
   icon: LucideIcon;
@@ -17,18 +16,6 @@ function _OverlayScaffold(props: {
         <h1 class="info-state-title">{props.title}</h1>
         <p class="info-state-subtitle">{props.subtitle}</p>
         {props.footer ? <p class="info-state-footer">{props.footer}</p> : null}
-      </div>
-    </div>
-  );
-}
-
-/** A spinner in the accent colour over one subdued line. */
-export function LoadingState(props: { message: string }) {
-  return (
-    <div class="info-state" data-testid="loading-state">
-      <div class="info-state-column">
-        <Spinner size={64} color={colors.accent} />
-        <p class="info-state-subtitle">{props.message}</p>
       </div>
     </div>
   );
