@@ -88,7 +88,7 @@ export class PlayerController {
    * What was last written of the saved answer: its text (`tooLarge` once an answer too large to
    * save was reported) and its time.
    */
-  private _saved: { text: string; at: number } | null = null;
+  private _saved: { text: string; savedAt: number } | null = null;
   /** The saved answer's write under way, which a disconnect lets finish before it removes it. */
   private _savedWrite: Promise<void> = Promise.resolve();
   private _listeners: (() => void)[] = [];
@@ -591,14 +591,14 @@ export class PlayerController {
         const large = !answer.shouldStop;
         if (large && last?.text === tooLarge) return;
         if (large) console.log("Content too large to save for offline playback");
-        this._saved = large ? { text: tooLarge, at: answeredAt } : null;
+        this._saved = large ? { text: tooLarge, savedAt: answeredAt } : null;
         await SavedContentStore.clear();
         return;
       }
       const changed = text !== last?.text;
       // Rounds may be seconds long; the stored preferences are rewritten whole at each write.
-      if (!changed && answeredAt - (last?.at ?? 0) < savedTimeStepMs) return;
-      this._saved = { text, at: answeredAt };
+      if (!changed && answeredAt - (last?.savedAt ?? 0) < savedTimeStepMs) return;
+      this._saved = { text, savedAt: answeredAt };
       await SavedContentStore.save(changed ? text : null, answeredAt);
     });
     this._savedWrite = write.catch((error: unknown) => {
