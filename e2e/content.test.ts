@@ -178,6 +178,8 @@ test.describe("image content", () => {
       await expect.poll(() => run.probes.find((p) => p.kind === "fade")).toBeTruthy();
       const fade = run.probes.find((p) => p.kind === "fade")?.data as number[];
       expect(fade[0]).toBeLessThan(0.3);
+      // The first frame that draws the renderer already shows it.
+      expect(fade[1]).toBeGreaterThan(0);
       expect(fade.at(-1)).toBe(1);
       expect(fade.every((v, i) => i === 0 || v >= (fade[i - 1] as number))).toBe(true);
       const timing = await page.evaluate(() =>

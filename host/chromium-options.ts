@@ -69,8 +69,16 @@ export function chromiumArgs(choices: ChromiumChoices): string[] {
     // Kiosk mode shows no warning bar (for the switches above) and no full-screen bubble; as an
     // application window the player has no tabs and no address bar once it leaves full screen
     // (an app of about:blank would get a tabbed window).
+    // Headless, a full-screen player starts full screen too, as kiosk mode does: the page asks for
+    // it at once, and a window that changed state then would lay the first picture out twice.
     ...(choices.headless
-      ? ["--headless", "--hide-scrollbars", "--mute-audio", "about:blank"]
+      ? [
+          "--headless",
+          ...(choices.window ? [] : ["--start-fullscreen"]),
+          "--hide-scrollbars",
+          "--mute-audio",
+          "about:blank",
+        ]
       : ["--kiosk", "--app=data:text/html,"]),
   ];
 }

@@ -178,6 +178,10 @@ export class KioskHost {
 
   /** Takes over a launched browser: its first tab gets the player. */
   private async attach(browser: BrowserProcess): Promise<void> {
+    // Asked for at once: the browser answers both as soon as it is up, and only the player's
+    // navigation needs the grant.
+    const granted = grantPermissions(browser);
+    granted.catch(() => {});
     const targetId = await withTimeout(firstPage(browser), PAGE_TIMEOUT_MS, "Opening a tab");
     browser.pipe.whenClosed(() => {
       const attached = this.attached;
@@ -186,12 +190,15 @@ export class KioskHost {
       this.services?.lostWhileServing(attached.interceptor.answering());
       this.onBrowserGone(this.goneReason ?? "the browser exited or was disconnected", browser);
     });
-    await grantPermissions(browser);
-    await this.showPlayer(browser, targetId);
+    await this.showPlayer(browser, targetId, granted);
   }
 
   /** Wires one tab (request routing, binding, window control, console, crash watch) and loads the player. */
-  private async showPlayer(browser: BrowserProcess, targetId: string): Promise<void> {
+  private async showPlayer(
+    browser: BrowserProcess,
+    targetId: string,
+    granted: Promise<unknown> = Promise.resolve(),
+  ): Promise<void> {
     const { sessionId } = await browser.pipe.send<{ sessionId: string }>("Target.attachToTarget", {
       targetId,
       flatten: true,
@@ -236,6 +243,7 @@ export class KioskHost {
       session.send("Inspector.enable"),
       bridge.install(),
       interceptor.start(),
+      granted,
     ]);
     await window.fit();
     await session.send("Page.navigate", { url: `${APP_ORIGIN}/` });

@@ -159,6 +159,14 @@ describe("chromiumArgs", () => {
     expect(args).not.toContain("--kiosk");
     expect(args.at(-1)).toBe("about:blank");
   });
+
+  it.each([
+    ["full screen", null, true],
+    ["windowed", { width: 800, height: 600 }, false],
+  ])("starts a headless %s player full screen only when it is to be", (_case, window, full) => {
+    const args = chromiumArgs({ ...base, headless: true, window, display: null });
+    expect(args.includes("--start-fullscreen")).toBe(full);
+  });
 });
 
 describe("parseXrandr", () => {

@@ -17,6 +17,10 @@ const result = await build({
   },
   outdir: "dist-host",
   outExtension: { ".js": ".mjs" },
+  // What the command loads only once it has started Chromium (the transport and the rest of the
+  // page's services) goes in files of its own, so Node reads little before the launch. They sit
+  // beside the entries, where the code that finds files from its own address expects to be.
+  splitting: true,
   bundle: true,
   platform: "node",
   format: "esm",
@@ -39,8 +43,25 @@ const result = await build({
   logLevel: "warning",
 });
 
-// Which packages the command's bundle holds, for the Debian copyright file.
-const inputs = Object.keys(result.metafile.outputs["dist-host/quelvista-player.mjs"].inputs);
+// The command's files: its entry and every chunk it loads, which the package and the bench copy.
+const { outputs } = result.metafile;
+const loaded = new Set();
+const load = (file) => {
+  if (loaded.has(file)) return;
+  loaded.add(file);
+  for (const { path } of outputs[file].imports) if (path in outputs) load(path);
+};
+load("dist-host/quelvista-player.mjs");
+await writeFile(
+  new URL("command-files.json", out),
+  `${JSON.stringify(
+    [...loaded].map((file) => file.slice("dist-host/".length)),
+    null,
+    2,
+  )}\n`,
+);
+// Which packages those files hold, for the Debian copyright file.
+const inputs = [...loaded].flatMap((file) => Object.keys(outputs[file].inputs));
 const names = new Set(
   inputs.flatMap((path) => {
     const match = /node_modules\/((?:@[^/]+\/)?[^/]+)\//.exec(path);

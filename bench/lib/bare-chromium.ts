@@ -33,13 +33,7 @@ export class BareChromium {
     }).filter((arg) => arg !== "--remote-debugging-pipe" && arg !== "about:blank");
     const child = spawn(
       findChromium(),
-      [
-        ...args,
-        ...(devtools ? ["--remote-debugging-port=0"] : []),
-        // The player's page asks for full screen, which headless sizes to its screen.
-        "--start-fullscreen",
-        url,
-      ],
+      [...args, ...(devtools ? ["--remote-debugging-port=0"] : []), url],
       // A process group of its own, so closing it ends every Chromium process it started.
       { detached: true, stdio: "ignore" },
     );

@@ -97,9 +97,13 @@ export async function startKiosk(
       host.exited.then((code) => Promise.reject(new Error(`The kiosk exited with status ${code}`))),
     ]);
     if (context.slow) {
-      // The player's page must have started under the throttling, or start-up would flatter it.
+      // The player's document must have reached its renderer under the throttling, or start-up
+      // would flatter it. Before its first byte the page's time is the browser's and the host's,
+      // which the throttling does not slow.
       const began = await connection.poll<number>(
-        `location.origin === ${JSON.stringify(APP_ORIGIN)} ? performance.timeOrigin : null`,
+        `location.origin === ${JSON.stringify(APP_ORIGIN)}
+          ? performance.timeOrigin + performance.getEntriesByType("navigation")[0].responseStart
+          : null`,
       );
       if (connection.throttledAt === null || connection.throttledAt > began) {
         throw new Error("The kiosk's page started before it was throttled");

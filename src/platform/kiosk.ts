@@ -111,6 +111,16 @@ export function createKioskDevice(
   wakeLock: WakeLock = createBrowserWakeLock(),
 ): Device {
   const call = caller(binding);
+  // Fixed for the host's run and waited for at start-up, so asked for at once, and only until
+  // the host has given it.
+  const askDocumentsPath = (): Promise<string> => {
+    const asked = call<string>("files.documentsPath");
+    asked.catch(() => {
+      if (documentsPath === asked) documentsPath = null;
+    });
+    return asked;
+  };
+  let documentsPath: Promise<string> | null = askDocumentsPath();
 
   async function prefGet(key: string): Promise<PrefEntry | null> {
     return call<PrefEntry | null>("prefs.get", { key });
@@ -138,7 +148,10 @@ export function createKioskDevice(
       remove: (key) => call<void>("prefs.remove", { key }),
     },
     files: {
-      documentsPath: () => call<string>("files.documentsPath"),
+      documentsPath: () => {
+        documentsPath ??= askDocumentsPath();
+        return documentsPath;
+      },
       append: (fileName, text) => call<void>("files.append", { fileName, text }),
     },
     connectivity: {

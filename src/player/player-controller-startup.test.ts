@@ -40,7 +40,7 @@ describe("start-up", () => {
     expect(h.controller.isPlaying).toBe(true);
   });
 
-  it("shows a resumed session's first item before its session writes have finished", async () => {
+  it("shows a resumed session's first item, and completes, before its session writes have finished", async () => {
     const h = createHarness();
     await savePairing(h.device);
     let release: () => void = () => {};
@@ -52,15 +52,31 @@ describe("start-up", () => {
       await gate;
       await write(key, value);
     };
-    const init = h.controller.init();
-    await vi.waitFor(() => expect(h.controller.isPlaying).toBe(true));
+    await h.controller.init();
+    expect(h.controller.isPlaying).toBe(true);
     expect(h.device.prefs.ops).toEqual([]);
 
     release();
-    await init;
-    expect(h.device.prefs.ops).toEqual(
-      expect.arrayContaining(["set connectedScreen", "set sessionToken", "set pairCode"]),
+    await vi.waitFor(() =>
+      expect(h.device.prefs.ops).toEqual(
+        expect.arrayContaining(["set connectedScreen", "set sessionToken", "set pairCode"]),
+      ),
     );
+  });
+
+  it("treats a session write that fails after start-up as a failed start, and retries", async () => {
+    const h = createHarness();
+    await savePairing(h.device);
+    h.device.prefs.failOn = "sessionToken";
+    await h.controller.init();
+    await h.settle();
+    expect(h.lines).toContain("Start player error: Error: prefs write failed for sessionToken");
+    expect(h.lines).toContain("Retrying in 2s (1/5)");
+    expect(h.controller.uiState).toBe(PlayerUiState.loading);
+    h.device.prefs.failOn = null;
+    await h.advance(2_000);
+    expect(h.controller.uiState).toBe(PlayerUiState.playing);
+    expect(await h.device.prefs.getString("sessionToken")).toBe("qv_1");
   });
 
   it.each([
@@ -87,13 +103,48 @@ describe("start-up", () => {
     expect(h.device.http.log).toEqual([]);
   });
 
-  it("recovers from a failing preference store and shows the connect screen", async () => {
+  it.each([
+    ["the server address", "serverUrl"],
+    ["a read made while an earlier one is awaited", "pairCode"],
+  ])(
+    "recovers from a failing preference store (%s) and shows the connect screen",
+    async (_, key) => {
+      const h = createHarness();
+      await savePairing(h.device);
+      await h.device.prefs.setInt(key, 5);
+      // The device answers in turns of the event loop, as the kiosk's binding does.
+      const documentsPath = h.device.files.documentsPath;
+      h.device.files.documentsPath = async () => {
+        await h.settle();
+        return documentsPath();
+      };
+      await h.controller.init();
+      expect(h.lines).toEqual([expect.stringMatching(/^init\(\) recovered from error: TypeError/)]);
+      expect(h.controller.uiState).toBe(PlayerUiState.notConnected);
+      expect(h.controller.connectionStatus).toBe(ConnectionStatus.checking);
+    },
+  );
+
+  it("asks for the saved address and pairing together, not one round trip after another", async () => {
     const h = createHarness();
-    await h.device.prefs.setInt("serverUrl", 5);
-    await h.controller.init();
-    expect(h.lines).toEqual([expect.stringMatching(/^init\(\) recovered from error: TypeError/)]);
-    expect(h.controller.uiState).toBe(PlayerUiState.notConnected);
-    expect(h.controller.connectionStatus).toBe(ConnectionStatus.checking);
+    await savePairing(h.device);
+    const asked: string[] = [];
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const read = h.device.prefs.getString.bind(h.device.prefs);
+    h.device.prefs.getString = async (key) => {
+      asked.push(key);
+      await gate;
+      return read(key);
+    };
+    const init = h.controller.init();
+    await h.settle();
+    expect(asked).toEqual(["serverUrl", "connectedScreen", "pairCode", "sessionToken"]);
+    release();
+    await init;
+    expect(h.controller.uiState).toBe(PlayerUiState.playing);
   });
 
   it("completes after a resumed session's first content request has failed", async () => {

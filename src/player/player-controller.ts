@@ -130,15 +130,24 @@ export class PlayerController {
 
   async init(): Promise<void> {
     try {
-      const savedUrl = await SessionStore.loadServerUrl();
+      // Asked for together and waited for in order: no read depends on another, and each is a
+      // round trip to the device.
+      const reads = [
+        SessionStore.loadServerUrl(),
+        SessionStore.loadScreen(),
+        SessionStore.loadPairCode(),
+        SessionStore.loadSessionToken(),
+      ] as const;
+      for (const read of reads) read.catch(() => {});
+      const savedUrl = await reads[0];
       const problem = savedUrl ? serverAddressProblem(savedUrl) : null;
       if (problem) console.log(`Saved server address not used: ${problem}`);
       else if (savedUrl !== null && savedUrl !== "") AppConfig.setServerUrl(savedUrl);
       await ApiService.bootstrap(AppConfig.serverUrl);
       this._observeConnectivity();
-      const screen = await SessionStore.loadScreen();
-      const pairCode = await SessionStore.loadPairCode();
-      const token = await SessionStore.loadSessionToken();
+      const screen = await reads[1];
+      const pairCode = await reads[2];
+      const token = await reads[3];
       if (pairCode !== null && pairCode !== "" && token !== null) {
         this.screen = screen;
         this.pairCode = pairCode;
@@ -376,34 +385,40 @@ export class PlayerController {
       this._startHeartbeat();
       this._retryAttempt = 0;
       this._notify();
-      await saved;
+      // Not awaited: the first item shows, and start-up ends, while the session is written;
+      // a failed write still counts as a failed start.
+      saved.catch((error: unknown) => this._startFailed(error, pairing));
     } catch (error) {
-      console.log(`Start player error: ${logText(error)}`);
-      // A stop that came in meanwhile stands: a retry would be refused and hide it behind the
-      // loading line. A pairing that ended meanwhile wants no retry either.
-      if (this._disposed || this._screenStopped || this._pairingEnds !== pairing) return;
-      const saved =
-        this.playingSavedContent || (this._offline !== null && (await this._playSaved(pairing)));
-      if (this._disposed || this._screenStopped || this._pairingEnds !== pairing) return;
-      if (this._retryAttempt >= maxRetries) {
-        if (!saved) this._showOffline();
-        this.connectionStatus = ConnectionStatus.offline;
-        // Without a content answer yet no heartbeat runs, and nothing would notice the server
-        // coming back.
-        if (this._heartbeatTimer === null) this._startHeartbeat();
-      } else {
-        const attempt = ++this._retryAttempt;
-        console.log(`Retrying in ${attempt * 2}s (${attempt}/${maxRetries})`);
-        this._retryTimer?.cancel();
-        this._retryTimer = this._timers.oneShot(attempt * 2000, () => {
-          this._retryTimer = null;
-          if (!this._disposed) void this.startPlayer();
-        });
-        if (!saved) this._setUiState(PlayerUiState.loading);
-        this.statusMessage = `Connecting... (${attempt}/${maxRetries})`;
-      }
-      this._notify();
+      await this._startFailed(error, pairing);
     }
+  }
+
+  private async _startFailed(error: unknown, pairing: number): Promise<void> {
+    console.log(`Start player error: ${logText(error)}`);
+    // A stop that came in meanwhile stands: a retry would be refused and hide it behind the
+    // loading line. A pairing that ended meanwhile wants no retry either.
+    if (this._disposed || this._screenStopped || this._pairingEnds !== pairing) return;
+    const saved =
+      this.playingSavedContent || (this._offline !== null && (await this._playSaved(pairing)));
+    if (this._disposed || this._screenStopped || this._pairingEnds !== pairing) return;
+    if (this._retryAttempt >= maxRetries) {
+      if (!saved) this._showOffline();
+      this.connectionStatus = ConnectionStatus.offline;
+      // Without a content answer yet no heartbeat runs, and nothing would notice the server
+      // coming back.
+      if (this._heartbeatTimer === null) this._startHeartbeat();
+    } else {
+      const attempt = ++this._retryAttempt;
+      console.log(`Retrying in ${attempt * 2}s (${attempt}/${maxRetries})`);
+      this._retryTimer?.cancel();
+      this._retryTimer = this._timers.oneShot(attempt * 2000, () => {
+        this._retryTimer = null;
+        if (!this._disposed) void this.startPlayer();
+      });
+      if (!saved) this._setUiState(PlayerUiState.loading);
+      this.statusMessage = `Connecting... (${attempt}/${maxRetries})`;
+    }
+    this._notify();
   }
 
   async refreshContent(): Promise<void> {

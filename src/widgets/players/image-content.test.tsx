@@ -28,7 +28,7 @@ afterEach(() => {
 });
 
 describe("ImageContent fade", () => {
-  it("fades the whole renderer in over 400 ms on the ease-out curve from creation", () => {
+  it("fades the whole renderer in over 400 ms on the ease-out curve, begun a frame before its first frame", () => {
     const cancel = vi.fn();
     const animate = vi
       .spyOn(Element.prototype, "animate")
@@ -38,7 +38,7 @@ describe("ImageContent fade", () => {
     expect(animate.mock.contexts[0]).toBe(view.getByTestId("image-content"));
     expect(animate.mock.calls[0]).toEqual([
       [{ opacity: 0 }, { opacity: 1 }],
-      { duration: 400, easing: "cubic-bezier(0, 0, 0.58, 1)", fill: "both" },
+      { duration: 400, delay: -1000 / 60, easing: "cubic-bezier(0, 0, 0.58, 1)", fill: "both" },
     ]);
     view.unmount();
     expect(cancel).toHaveBeenCalled();

@@ -7,6 +7,12 @@ import { mediaAddress } from "./media-address.ts";
 
 const fadeMs = 400;
 const fadeEasing = "cubic-bezier(0, 0, 0.58, 1)";
+/**
+ * The fade runs from the renderer's creation, and the first frame that draws the renderer comes
+ * up to a frame after it; the browser starts an animation at that frame, so without this lead
+ * the first frame would show the fade's start, fully transparent.
+ */
+const fadeLeadMs = 1000 / 60;
 /** An image still missing after this long gets a spinner; a cached one never shows it. */
 const spinnerDelayMs = 300;
 
@@ -34,6 +40,7 @@ export function ImageContent(props: { item: PlaylistItem }) {
   useLayoutEffect(() => {
     const fade = (rootRef.current as HTMLDivElement).animate([{ opacity: 0 }, { opacity: 1 }], {
       duration: fadeMs,
+      delay: -fadeLeadMs,
       easing: fadeEasing,
       fill: "both",
     });
