@@ -1,5 +1,6 @@
 // Builds the kiosk host into dist-host/: plain JavaScript for Node 18 and later, its
-// dependencies bundled in, with the demo server's files beside it.
+// dependencies bundled in, with the demo server's files beside it. What only some runs need
+// (the demo server, the media downloader) is a chunk of its own, loaded when first used.
 import { cp, readFile, rm, writeFile } from "node:fs/promises";
 import { build } from "esbuild";
 
@@ -18,6 +19,9 @@ const result = await build({
   outdir: "dist-host",
   outExtension: { ".js": ".mjs" },
   bundle: true,
+  splitting: true,
+  // Beside the entries: the code finds the player and the demo files next to itself.
+  chunkNames: "[name]-[hash]",
   platform: "node",
   format: "esm",
   target: "node18.19",
@@ -39,8 +43,27 @@ const result = await build({
   logLevel: "warning",
 });
 
+/** An output and every chunk it may load, in the order found. */
+function withChunks(output, found = new Set()) {
+  found.add(output);
+  for (const { path } of result.metafile.outputs[output].imports) {
+    if (path.startsWith("dist-host/") && !found.has(path)) withChunks(path, found);
+  }
+  return found;
+}
+const command = [...withChunks("dist-host/quelvista-player.mjs")];
+// The files the command runs from, for the package and the bench to copy.
+await writeFile(
+  new URL("command-files.json", out),
+  `${JSON.stringify(
+    command.map((path) => path.slice("dist-host/".length)),
+    null,
+    2,
+  )}\n`,
+);
+
 // Which packages the command's bundle holds, for the Debian copyright file.
-const inputs = Object.keys(result.metafile.outputs["dist-host/quelvista-player.mjs"].inputs);
+const inputs = command.flatMap((path) => Object.keys(result.metafile.outputs[path].inputs));
 const names = new Set(
   inputs.flatMap((path) => {
     const match = /node_modules\/((?:@[^/]+\/)?[^/]+)\//.exec(path);

@@ -25,9 +25,15 @@ for (const folder of ["media", "admin-page"]) {
     filter: (path) => !path.endsWith(".sh"),
   });
 }
-// Run by /usr/bin/node through the wrapper, so the bundle needs no "#!" line of its own.
-const host = await readFile(join(root, "dist-host", `${name}.mjs`), "utf8");
-await writeFile(join(share, "dist-host", `${name}.mjs`), host.replace(/^#![^\n]*\n/, ""));
+// The command and the chunks it loads. Run by /usr/bin/node through the wrapper, so the bundle
+// needs no "#!" line of its own.
+const commandFiles = JSON.parse(
+  await readFile(join(root, "dist-host", "command-files.json"), "utf8"),
+);
+for (const file of commandFiles) {
+  const code = await readFile(join(root, "dist-host", file), "utf8");
+  await writeFile(join(share, "dist-host", file), code.replace(/^#![^\n]*\n/, ""));
+}
 
 await mkdir(join(stage, "usr/bin"), { recursive: true });
 await writeFile(
@@ -64,7 +70,7 @@ await writeFile(
     " Copyright (C) 2026 QuelVista Player developers. All rights reserved.",
     "",
     ...bundled.flatMap((entry) => [
-      `Files: usr/share/${name}/dist-host/${name}.mjs`,
+      `Files: usr/share/${name}/dist-host/*.mjs`,
       `Comment: bundles ${entry.name} ${entry.version}, whose authors hold its copyright`,
       `Copyright: the authors of ${entry.name}`,
       `License: ${entry.license}`,

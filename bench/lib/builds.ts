@@ -1,6 +1,6 @@
 import { execFile } from "node:child_process";
 import { readFileSync } from "node:fs";
-import { copyFile, mkdir } from "node:fs/promises";
+import { copyFile, mkdir, readFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
@@ -91,6 +91,8 @@ export async function buildHost(): Promise<void> {
  */
 export async function packageWith(distDir: string): Promise<void> {
   const to = join(dirname(distDir), "dist-host");
-  await mkdir(to, { recursive: true });
-  await copyFile(`${repo}dist-host/quelvista-player.mjs`, join(to, "quelvista-player.mjs"));
+  const files: string[] = JSON.parse(
+    await readFile(`${repo}dist-host/command-files.json`, "utf8"),
+  );
+  for (const file of files) await copyFile(`${repo}dist-host/${file}`, join(to, file));
 }
