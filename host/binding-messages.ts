@@ -1,5 +1,5 @@
-import en from "zod/v4/locales/en.js";
 import * as z from "zod/mini";
+import en from "zod/v4/locales/en.js";
 import { loadableUrl } from "../src/utils/safe-url.ts";
 import { mediaCallSchemas } from "./media-cache/binding-calls.ts";
 

@@ -91,8 +91,7 @@ export async function buildHost(): Promise<void> {
  */
 export async function packageWith(distDir: string): Promise<void> {
   const to = join(dirname(distDir), "dist-host");
-  const files: string[] = JSON.parse(
-    await readFile(`${repo}dist-host/command-files.json`, "utf8"),
-  );
+  await mkdir(to, { recursive: true });
+  const files: string[] = JSON.parse(await readFile(`${repo}dist-host/command-files.json`, "utf8"));
   for (const file of files) await copyFile(`${repo}dist-host/${file}`, join(to, file));
 }
