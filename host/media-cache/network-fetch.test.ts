@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { brotliCompressSync, gzipSync } from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
 import type { FetchedMedia } from "./download.ts";
 import { networkFetch } from "./network-fetch.ts";
@@ -48,6 +49,29 @@ describe("networkFetch", () => {
     expect(answer.headers.get("last-modified")).toBeNull();
     expect(await text(answer)).toBe("picture");
     expect(seen).toEqual(['/a.jpg identity "0"', '/b/c.jpg identity "0"', '/d.jpg identity "0"']);
+  });
+
+  it.each([
+    ["gzip", gzipSync("picture")],
+    ["br", brotliCompressSync("picture")],
+    ["gzip, br", brotliCompressSync(gzipSync("picture"))],
+    ["compress", Buffer.from("as it came")],
+  ])("reads a body encoded as %s whatever was asked as a browser does", async (coding, bytes) => {
+    const base = await serve((_request, response) =>
+      response.writeHead(200, { "content-encoding": coding }).end(bytes),
+    );
+    const answer = await networkFetch()(`${base}/a.png`, {}, never);
+    expect(await text(answer)).toBe(coding === "compress" ? "as it came" : "picture");
+  });
+
+  it("fails a gzip body cut short rather than give part of it", async () => {
+    const whole = gzipSync("x".repeat(100_000));
+    const base = await serve((_request, response) => {
+      response.writeHead(200, { "content-encoding": "gzip" });
+      response.end(whole.subarray(0, whole.length / 2));
+    });
+    const answer = await networkFetch()(`${base}/a.png`, {}, never);
+    await expect(text(answer)).rejects.toThrow();
   });
 
   it.each([

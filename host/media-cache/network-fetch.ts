@@ -1,6 +1,8 @@
 import * as http from "node:http";
 import * as https from "node:https";
 import type { Socket } from "node:net";
+import { pipeline, type Readable } from "node:stream";
+import * as zlib from "node:zlib";
 import followRedirects from "follow-redirects";
 import { trustedAuthorities } from "../trust-store.ts";
 import type { FetchedMedia, MediaFetch } from "./download.ts";
@@ -15,6 +17,29 @@ function headerOf(answer: http.IncomingMessage, name: string): string | null {
   const value = answer.headers[name.toLowerCase()];
   if (value === undefined) return null;
   return Array.isArray(value) ? value.join(", ") : value;
+}
+
+const DECODERS: Record<string, () => NodeJS.ReadWriteStream> = {
+  gzip: () => zlib.createGunzip(),
+  "x-gzip": () => zlib.createGunzip(),
+  deflate: () => zlib.createInflate(),
+  br: () => zlib.createBrotliDecompress(),
+};
+
+/**
+ * The body as a browser reads it: decoded when a server encodes it whatever was asked. A coding
+ * it does not know leaves the body as it came, as fetch does.
+ */
+function decoded(answer: http.IncomingMessage): Readable {
+  const codings = (headerOf(answer, "content-encoding") ?? "")
+    .split(",")
+    .map((coding) => coding.trim().toLowerCase())
+    .filter((coding) => coding !== "" && coding !== "identity");
+  if (codings.length === 0 || !codings.every((coding) => coding in DECODERS)) return answer;
+  const decoders = codings
+    .reverse()
+    .map((coding) => (DECODERS[coding] as () => NodeJS.ReadWriteStream)());
+  return pipeline([answer, ...decoders], () => {}) as unknown as Readable;
 }
 
 /** A socket that goes quiet for too long, connecting or later, ends its request. */
@@ -54,13 +79,14 @@ export function networkFetch(): MediaFetch {
           maxRedirects: MAX_REDIRECTS,
         },
         (answer) => {
-          // The reader meets the error when it reads; the answer must not throw it before then.
-          answer.on("error", () => {});
-          signal.addEventListener("abort", () => answer.destroy(signal.reason), { once: true });
+          const body = decoded(answer);
+          // The reader meets the error when it reads; the body must not throw it before then.
+          body.on("error", () => {});
+          signal.addEventListener("abort", () => body.destroy(signal.reason), { once: true });
           resolve({
             status: answer.statusCode ?? 0,
             headers: { get: (name) => headerOf(answer, name) },
-            body: answer,
+            body,
           });
         },
       );
