@@ -146,9 +146,9 @@ export class NodeHttpTransport implements HttpTransport {
     const totalMs = Math.min(connectMs + sendMs + receiveMs, this._maxTotalMs);
     const maxBodyBytes = this._maxBodyBytes;
     return new Promise<Answer>((resolve, reject) => {
-      let sent: http.ClientRequest;
+      let outgoing: http.ClientRequest;
       try {
-        sent = (url.protocol === "https:" ? https : http).request(url, {
+        outgoing = (url.protocol === "https:" ? https : http).request(url, {
           method: request.method,
           headers,
           agent: this._agent(url),
@@ -157,14 +157,18 @@ export class NodeHttpTransport implements HttpTransport {
         reject(toTransportFailure(error));
         return;
       }
-      const outgoing = sent;
       let done = false;
       let timer: ReturnType<typeof setTimeout> | undefined;
-      const fail = (error: unknown) => {
-        if (done) return;
+      /** Stops the timers; false when the exchange had already ended. */
+      const settle = () => {
+        if (done) return false;
         done = true;
         clearTimeout(timer);
         clearTimeout(deadline);
+        return true;
+      };
+      const fail = (error: unknown) => {
+        if (!settle()) return;
         reject(toTransportFailure(error));
         // Whatever was left of the exchange, the connection goes with it.
         outgoing.destroy();
@@ -205,13 +209,10 @@ export class NodeHttpTransport implements HttpTransport {
           arm(new TimeoutAbort("receiveTimeout", receiveMs));
           chunks.push(chunk);
         });
+        // Also an answer cut short: Node reports it as an error, never as its end.
         answer.on("error", fail);
-        answer.on("aborted", () => fail(new Error("The server closed the answer before its end")));
         answer.on("end", () => {
-          if (done) return;
-          done = true;
-          clearTimeout(timer);
-          clearTimeout(deadline);
+          if (!settle()) return;
           resolve({
             status: answer.statusCode ?? 0,
             statusText: answer.statusMessage ?? "",
