@@ -1,6 +1,6 @@
 // Builds the kiosk host into dist-host/: plain JavaScript for Node 18 and later, its
 // dependencies bundled in, with the demo server's files beside it. What only some runs need
-// (the demo server, the media downloader) is a chunk of its own, loaded when first used.
+// (the demo server) is a chunk of its own, loaded when first used.
 import { cp, readFile, rm, writeFile } from "node:fs/promises";
 import { build } from "esbuild";
 
