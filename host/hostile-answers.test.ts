@@ -221,6 +221,15 @@ describe("answers without end", () => {
     },
   );
 
+  it.each([
+    ["before its length", 'content-length: 100\r\n\r\n{"a":1'],
+    ["before its last chunk", 'transfer-encoding: chunked\r\n\r\n7\r\n{"a":1}\r\n'],
+  ])("fail an answer cut short %s, never giving the part that came", async (_name, rest) => {
+    const server = await rawServer((socket) => socket.end(`HTTP/1.1 200 OK\r\n${rest}`));
+    const error = await failure(get(transport(), `${server.url}/`));
+    expect(error.kind).toBe("unknown");
+  });
+
   it("stop an endless stream at the body cap as a bad response and close the connection", async () => {
     const chunk = Buffer.alloc(64 * 1024, 120);
     const server = await rawServer((socket) => {

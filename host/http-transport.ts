@@ -1,6 +1,7 @@
-import { Readable } from "node:stream";
+import * as http from "node:http";
+import * as https from "node:https";
+import type { Socket } from "node:net";
 import { Cookie } from "tough-cookie";
-import { Agent, type Dispatcher } from "undici";
 import {
   type HttpRequest,
   type HttpTransport,
@@ -11,7 +12,7 @@ import { logText } from "../src/utils/log-text.ts";
 import { CookieJarFile } from "./cookie-jar-file.ts";
 import { cookieRefusal, keepWithinLimits } from "./cookie-policy.ts";
 import { storageFailureText } from "./storage-problem.ts";
-import { TimeoutAbort, toTransportFailure } from "./transport-errors.ts";
+import { AnswerTooLarge, TimeoutAbort, toTransportFailure } from "./transport-errors.ts";
 import { trustedAuthorities } from "./trust-store.ts";
 
 export interface NodeHttpTransportOptions {
@@ -36,27 +37,12 @@ interface Answer {
   body: string;
 }
 
-const CHUNK_BYTES = 64 * 1024;
-
-/**
- * The body in pieces, so undici waits for the socket to drain between them and the send timer
- * sees a server that does not take the body.
- */
-async function* pieces(body: Buffer): AsyncGenerator<Buffer> {
-  for (let start = 0; start < body.length; start += CHUNK_BYTES) {
-    yield body.subarray(start, start + CHUNK_BYTES);
-  }
-}
-
-/** undici calls this once the request head and the whole body have been written. */
-type Handler = Dispatcher.DispatchHandlers & { onRequestSent(): void };
-
-function readHeaders(raw: Buffer[]): { headers: Record<string, string>; setCookies: string[] } {
+function readHeaders(raw: string[]): { headers: Record<string, string>; setCookies: string[] } {
   const headers: Record<string, string> = Object.create(null);
   const setCookies: string[] = [];
   for (let i = 0; i + 1 < raw.length; i += 2) {
-    const name = String(raw[i]).toLowerCase();
-    const value = String(raw[i + 1]);
+    const name = (raw[i] as string).toLowerCase();
+    const value = raw[i + 1] as string;
     if (name === "set-cookie") setCookies.push(value);
     else headers[name] = name in headers ? `${headers[name]}, ${value}` : value;
   }
@@ -70,7 +56,9 @@ function readHeaders(raw: Buffer[]): { headers: Record<string, string>; setCooki
  */
 export class NodeHttpTransport implements HttpTransport {
   private readonly _cookies: CookieJarFile;
-  private readonly _agents = new Map<number, Agent>();
+  private readonly _http = new http.Agent({ keepAlive: true });
+  /** Made at the first https: address, so a plain-http server never loads the authorities. */
+  private _https: https.Agent | null = null;
   private readonly _log: (line: string) => void;
   private readonly _maxTotalMs: number;
   private readonly _maxBodyBytes: number;
@@ -125,9 +113,8 @@ export class NodeHttpTransport implements HttpTransport {
 
   /** Closes the pooled connections. */
   async close(): Promise<void> {
-    const agents = [...this._agents.values()];
-    this._agents.clear();
-    await Promise.all(agents.map((agent) => agent.close()));
+    this._http.destroy();
+    this._https?.destroy();
   }
 
   private _checkedUrl(text: string): URL {
@@ -146,17 +133,10 @@ export class NodeHttpTransport implements HttpTransport {
     return url;
   }
 
-  private _agent(connectMs: number): Agent {
-    let agent = this._agents.get(connectMs);
-    if (!agent) {
-      agent = new Agent({
-        connect: { timeout: connectMs, ca: trustedAuthorities() },
-        // Past this undici drops the answer and its connection.
-        maxResponseSize: this._maxBodyBytes,
-      });
-      this._agents.set(connectMs, agent);
-    }
-    return agent;
+  private _agent(url: URL): http.Agent {
+    if (url.protocol === "http:") return this._http;
+    this._https ??= new https.Agent({ keepAlive: true, ca: trustedAuthorities() });
+    return this._https;
   }
 
   private _exchange(url: URL, request: HttpRequest, headers: Record<string, string>) {
@@ -164,75 +144,84 @@ export class NodeHttpTransport implements HttpTransport {
     const body = request.body === undefined ? null : Buffer.from(request.body, "utf8");
     if (body) headers["content-length"] = String(body.length);
     const totalMs = Math.min(connectMs + sendMs + receiveMs, this._maxTotalMs);
+    const maxBodyBytes = this._maxBodyBytes;
     return new Promise<Answer>((resolve, reject) => {
-      let abort: ((error: Error) => void) | null = null;
+      let outgoing: http.ClientRequest;
+      try {
+        outgoing = (url.protocol === "https:" ? https : http).request(url, {
+          method: request.method,
+          headers,
+          agent: this._agent(url),
+        });
+      } catch (error) {
+        reject(toTransportFailure(error));
+        return;
+      }
+      let done = false;
       let timer: ReturnType<typeof setTimeout> | undefined;
-      const arm = (kind: "sendTimeout" | "receiveTimeout", ms: number) => {
+      /** Stops the timers; false when the exchange had already ended. */
+      const settle = () => {
+        if (done) return false;
+        done = true;
         clearTimeout(timer);
-        timer = setTimeout(() => abort?.(new TimeoutAbort(kind, ms)), ms);
+        clearTimeout(deadline);
+        return true;
+      };
+      const fail = (error: unknown) => {
+        if (!settle()) return;
+        reject(toTransportFailure(error));
+        // Whatever was left of the exchange, the connection goes with it.
+        outgoing.destroy();
+      };
+      const arm = (error: TimeoutAbort) => {
+        clearTimeout(timer);
+        timer = setTimeout(() => fail(error), error.ms);
       };
       // The receive timer restarts with every chunk; this one does not, so a server that drips
       // its answer cannot hold the exchange (and its connection) for ever.
-      const overdue = new TimeoutAbort(
-        "receiveTimeout",
+      const deadline = setTimeout(
+        () =>
+          fail(
+            new TimeoutAbort("receiveTimeout", totalMs, `Answer not complete within ${totalMs} ms`),
+          ),
         totalMs,
-        `Answer not complete within ${totalMs} ms`,
       );
-      let late = false;
-      const deadline = setTimeout(() => {
-        late = true;
-        abort?.(overdue);
-      }, totalMs);
-      const settle = () => {
-        clearTimeout(timer);
-        clearTimeout(deadline);
-      };
-      let head: Omit<Answer, "body"> | null = null;
-      const chunks: Buffer[] = [];
-
-      const handler: Handler = {
-        onConnect(abortRequest) {
-          abort = abortRequest;
-          if (late) abortRequest(overdue);
-          else arm("sendTimeout", sendMs);
-        },
-        onRequestSent() {
-          if (!head) arm("receiveTimeout", receiveMs);
-        },
-        onHeaders(status, rawHeaders, _resume, statusText) {
-          arm("receiveTimeout", receiveMs);
-          head = { status, statusText, ...readHeaders(rawHeaders) };
-          return true;
-        },
-        onData(chunk) {
-          arm("receiveTimeout", receiveMs);
+      let answered = false;
+      const sending = () => arm(new TimeoutAbort("sendTimeout", sendMs));
+      outgoing.on("socket", (socket: Socket) => {
+        if (!socket.connecting) return sending();
+        arm(new TimeoutAbort("connectionTimeout", connectMs));
+        socket.once(url.protocol === "https:" ? "secureConnect" : "connect", sending);
+      });
+      // The head and the whole body are with the operating system.
+      outgoing.on("finish", () => {
+        if (!answered) arm(new TimeoutAbort("receiveTimeout", receiveMs));
+      });
+      outgoing.on("error", fail);
+      outgoing.on("response", (answer: http.IncomingMessage) => {
+        answered = true;
+        arm(new TimeoutAbort("receiveTimeout", receiveMs));
+        const chunks: Buffer[] = [];
+        let length = 0;
+        answer.on("data", (chunk: Buffer) => {
+          length += chunk.length;
+          if (length > maxBodyBytes) return fail(new AnswerTooLarge(maxBodyBytes));
+          arm(new TimeoutAbort("receiveTimeout", receiveMs));
           chunks.push(chunk);
-          return true;
-        },
-        onComplete() {
-          settle();
-          if (!head) return reject(new TransportFailure("unknown", "Answer ended without a head"));
-          resolve({ ...head, body: Buffer.concat(chunks).toString("utf8") });
-        },
-        onError(error) {
-          settle();
-          reject(toTransportFailure(error));
-        },
-      };
-
-      this._agent(connectMs).dispatch(
-        {
-          origin: url.origin,
-          path: url.pathname + url.search,
-          method: request.method as Dispatcher.HttpMethod,
-          headers,
-          body: body ? Readable.from(pieces(body), { objectMode: false }) : null,
-          // Our own timers measure send and receive separately.
-          headersTimeout: 0,
-          bodyTimeout: 0,
-        },
-        handler,
-      );
+        });
+        // Also an answer cut short: Node reports it as an error, never as its end.
+        answer.on("error", fail);
+        answer.on("end", () => {
+          if (!settle()) return;
+          resolve({
+            status: answer.statusCode ?? 0,
+            statusText: answer.statusMessage ?? "",
+            ...readHeaders(answer.rawHeaders),
+            body: Buffer.concat(chunks).toString("utf8"),
+          });
+        });
+      });
+      outgoing.end(body ?? undefined);
     });
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { TimeoutAbort, toTransportFailure } from "./transport-errors.ts";
+import { AnswerTooLarge, TimeoutAbort, toTransportFailure } from "./transport-errors.ts";
 
 function coded(code: string, name = "Error"): Error {
   const error = Object.assign(new Error(`failed with ${code}`), { code });
@@ -13,16 +13,13 @@ describe("toTransportFailure", () => {
     ["ENOTFOUND", "connectionError"],
     ["EAI_AGAIN", "connectionError"],
     ["EHOSTUNREACH", "connectionError"],
-    ["UND_ERR_CONNECT_TIMEOUT", "connectionTimeout"],
-    ["UND_ERR_HEADERS_TIMEOUT", "receiveTimeout"],
-    ["UND_ERR_BODY_TIMEOUT", "receiveTimeout"],
     ["DEPTH_ZERO_SELF_SIGNED_CERT", "badCertificate"],
     ["CERT_HAS_EXPIRED", "badCertificate"],
     ["UNABLE_TO_VERIFY_LEAF_SIGNATURE", "badCertificate"],
     ["ERR_TLS_CERT_ALTNAME_INVALID", "badCertificate"],
-    ["UND_ERR_ABORTED", "cancel"],
+    ["ABORT_ERR", "cancel"],
     ["ECONNRESET", "unknown"],
-    ["UND_ERR_SOCKET", "unknown"],
+    ["EPIPE", "unknown"],
     ["ERR_SSL_WRONG_VERSION_NUMBER", "unknown"],
   ])("maps %s to %s with the error as plain data", (code, kind) => {
     const failure = toTransportFailure(coded(code, "SomeError"));
@@ -33,11 +30,22 @@ describe("toTransportFailure", () => {
     });
   });
 
-  it("keeps the kind of its own timers", () => {
-    expect(toTransportFailure(new TimeoutAbort("sendTimeout", 200))).toMatchObject({
-      kind: "sendTimeout",
-      message: "Request not sent within 200 ms",
+  it.each([
+    ["connectionTimeout", "Not connected within 200 ms"],
+    ["sendTimeout", "Request not sent within 200 ms"],
+    ["receiveTimeout", "No answer within 200 ms"],
+  ] as const)("keeps the kind of its own %s timer", (kind, message) => {
+    expect(toTransportFailure(new TimeoutAbort(kind, 200))).toMatchObject({
+      kind,
+      message,
       underlying: null,
+    });
+  });
+
+  it("reports an answer past the cap as a bad response", () => {
+    expect(toTransportFailure(new AnswerTooLarge(1024))).toMatchObject({
+      kind: "badResponse",
+      underlying: { type: "AnswerTooLarge" },
     });
   });
 

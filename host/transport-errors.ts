@@ -5,17 +5,29 @@ import {
 } from "../src/platform/device.ts";
 import { plainError } from "../src/services/http-client.ts";
 
-/** Our own timers abort a request with this, so the kind survives undici's error path. */
+const TIMEOUT_TEXT = {
+  connectionTimeout: "Not connected within",
+  sendTimeout: "Request not sent within",
+  receiveTimeout: "No answer within",
+};
+
+/** Our own timers end a request with this, each phase's timeout as its own kind. */
 export class TimeoutAbort extends Error {
   override readonly name = "TimeoutAbort";
   constructor(
-    readonly kind: "sendTimeout" | "receiveTimeout",
-    ms: number,
-    message = kind === "sendTimeout"
-      ? `Request not sent within ${ms} ms`
-      : `No answer within ${ms} ms`,
+    readonly kind: keyof typeof TIMEOUT_TEXT,
+    readonly ms: number,
+    message = `${TIMEOUT_TEXT[kind]} ${ms} ms`,
   ) {
     super(message);
+  }
+}
+
+/** The answer went past the most the transport takes. */
+export class AnswerTooLarge extends Error {
+  override readonly name = "AnswerTooLarge";
+  constructor(limit: number) {
+    super(`Answer body longer than ${limit} bytes`);
   }
 }
 
@@ -65,16 +77,12 @@ const CERTIFICATE = new Set([
 
 function kindOf(error: unknown): TransportFailureKind {
   if (error instanceof TimeoutAbort) return error.kind;
+  if (error instanceof AnswerTooLarge) return "badResponse";
   const code = (error as { code?: unknown } | null)?.code;
   if (typeof code !== "string") return "unknown";
   if (UNREACHABLE.has(code)) return "connectionError";
   if (CERTIFICATE.has(code)) return "badCertificate";
-  if (code === "UND_ERR_CONNECT_TIMEOUT") return "connectionTimeout";
-  if (code === "UND_ERR_HEADERS_TIMEOUT" || code === "UND_ERR_BODY_TIMEOUT") {
-    return "receiveTimeout";
-  }
-  if (code === "UND_ERR_ABORTED" || code === "ABORT_ERR") return "cancel";
-  if (code === "UND_ERR_RES_EXCEEDED_MAX_SIZE") return "badResponse";
+  if (code === "ABORT_ERR") return "cancel";
   return "unknown";
 }
 

@@ -1,5 +1,6 @@
 // Builds the kiosk host into dist-host/: plain JavaScript for Node 18 and later, its
-// dependencies bundled in, with the demo server's files beside it.
+// dependencies bundled in, with the demo server's files beside it. What only some runs need
+// (the demo server) is a chunk of its own, loaded when first used.
 import { cp, readFile, rm, writeFile } from "node:fs/promises";
 import { build } from "esbuild";
 
@@ -22,6 +23,7 @@ const result = await build({
   // beside the entries, where the code that finds files from its own address expects to be.
   splitting: true,
   bundle: true,
+  chunkNames: "[name]-[hash]",
   platform: "node",
   format: "esm",
   target: "node18.19",
@@ -43,25 +45,27 @@ const result = await build({
   logLevel: "warning",
 });
 
-// The command's files: its entry and every chunk it loads, which the package and the bench copy.
-const { outputs } = result.metafile;
-const loaded = new Set();
-const load = (file) => {
-  if (loaded.has(file)) return;
-  loaded.add(file);
-  for (const { path } of outputs[file].imports) if (path in outputs) load(path);
-};
-load("dist-host/quelvista-player.mjs");
+/** An output and every chunk it may load, in the order found. */
+function withChunks(output, found = new Set()) {
+  found.add(output);
+  for (const { path } of result.metafile.outputs[output].imports) {
+    if (path.startsWith("dist-host/") && !found.has(path)) withChunks(path, found);
+  }
+  return found;
+}
+const command = [...withChunks("dist-host/quelvista-player.mjs")];
+// The files the command runs from, for the package and the bench to copy.
 await writeFile(
   new URL("command-files.json", out),
   `${JSON.stringify(
-    [...loaded].map((file) => file.slice("dist-host/".length)),
+    command.map((path) => path.slice("dist-host/".length)),
     null,
     2,
   )}\n`,
 );
-// Which packages those files hold, for the Debian copyright file.
-const inputs = [...loaded].flatMap((file) => Object.keys(outputs[file].inputs));
+
+// Which packages the command's bundle holds, for the Debian copyright file.
+const inputs = command.flatMap((path) => Object.keys(result.metafile.outputs[path].inputs));
 const names = new Set(
   inputs.flatMap((path) => {
     const match = /node_modules\/((?:@[^/]+\/)?[^/]+)\//.exec(path);

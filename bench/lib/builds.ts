@@ -95,6 +95,6 @@ export async function buildHost(): Promise<void> {
 export async function packageWith(distDir: string): Promise<void> {
   const to = join(dirname(distDir), "dist-host");
   await mkdir(to, { recursive: true });
-  const files = JSON.parse(await readFile(`${repo}dist-host/command-files.json`, "utf8"));
-  for (const file of files as string[]) await copyFile(`${repo}dist-host/${file}`, join(to, file));
+  const files: string[] = JSON.parse(await readFile(`${repo}dist-host/command-files.json`, "utf8"));
+  for (const file of files) await copyFile(`${repo}dist-host/${file}`, join(to, file));
 }

@@ -1,4 +1,4 @@
-import { z } from "zod";
+import * as z from "zod/mini";
 import type { HostMediaCache } from "./media-cache.ts";
 
 const KIB = 1024;
@@ -8,28 +8,24 @@ const KIB = 1024;
  * cache leaves those it does not take to the network, one by one, and caches the rest.
  */
 export const mediaCallSchemas = [
-  z
-    .object({
-      method: z.literal("media.setPlaylist"),
-      params: z
-        .object({
-          contentHash: z.string().max(KIB).nullable(),
-          urls: z.array(z.string()),
-        })
-        .strict(),
-    })
-    .strict(),
-  z
-    .object({ method: z.literal("media.played"), params: z.object({ url: z.string() }).strict() })
-    .strict(),
-  z
-    .object({
-      method: z.literal("media.cached"),
-      params: z
-        .object({ contentHash: z.string().max(KIB).nullable(), urls: z.array(z.string()) })
-        .strict(),
-    })
-    .strict(),
+  z.strictObject({
+    method: z.literal("media.setPlaylist"),
+    params: z.strictObject({
+      contentHash: z.nullable(z.string().check(z.maxLength(KIB))),
+      urls: z.array(z.string()),
+    }),
+  }),
+  z.strictObject({
+    method: z.literal("media.played"),
+    params: z.strictObject({ url: z.string() }),
+  }),
+  z.strictObject({
+    method: z.literal("media.cached"),
+    params: z.strictObject({
+      contentHash: z.nullable(z.string().check(z.maxLength(KIB))),
+      urls: z.array(z.string()),
+    }),
+  }),
 ] as const;
 
 export type MediaCall = z.infer<(typeof mediaCallSchemas)[number]>;

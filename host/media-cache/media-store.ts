@@ -3,7 +3,7 @@ import { constants } from "node:fs";
 import { lstat, mkdir, open, readdir, rename, rm, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import writeFileAtomic from "write-file-atomic";
-import { z } from "zod";
+import * as z from "zod/mini";
 import { chooseEvictions } from "../../src/platform/media-eviction.ts";
 
 const INDEX_FILE = "index.json";
@@ -28,14 +28,14 @@ export interface StoredMedia {
 const indexSchema = z.object({
   entries: z.array(
     z.object({
-      key: z.string().regex(KEY),
+      key: z.string().check(z.regex(KEY)),
       url: z.string(),
-      size: z.number().int().nonnegative(),
-      contentType: z.string().nullable(),
-      etag: z.string().nullable(),
-      lastModified: z.string().nullable(),
+      size: z.int().check(z.nonnegative()),
+      contentType: z.nullable(z.string()),
+      etag: z.nullable(z.string()),
+      lastModified: z.nullable(z.string()),
       lastPlayed: z.number(),
-      version: z.string().nullable(),
+      version: z.nullable(z.string()),
     }),
   ),
 });

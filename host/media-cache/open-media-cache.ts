@@ -1,35 +1,12 @@
 import { statfs } from "node:fs/promises";
 import { join } from "node:path";
-import { Agent, fetch } from "undici";
-import { trustedAuthorities } from "../trust-store.ts";
 import type { MediaFetch } from "./download.ts";
 import { HostMediaCache } from "./media-cache.ts";
 import { MediaStore } from "./media-store.ts";
+import { networkFetch } from "./network-fetch.ts";
 
 /** Without a limit on the command line the cache may take this share of the free space. */
 const FREE_SPACE_SHARE = 0.5;
-const CONNECT_TIMEOUT_MS = 30_000;
-const IDLE_BODY_TIMEOUT_MS = 60_000;
-
-/**
- * Media requests as the player's Chromium would make them: redirects followed, no cookies. Bodies
- * are asked for unencoded, so a copy's length can be checked against the server's.
- */
-function networkFetch(): MediaFetch {
-  const agent = new Agent({
-    connect: { timeout: CONNECT_TIMEOUT_MS, ca: trustedAuthorities() },
-    bodyTimeout: IDLE_BODY_TIMEOUT_MS,
-  });
-  return async (url, headers, signal) => {
-    const answer = await fetch(url, {
-      headers: { ...headers, "accept-encoding": "identity" },
-      signal,
-      dispatcher: agent,
-      redirect: "follow",
-    });
-    return { status: answer.status, headers: answer.headers, body: answer.body };
-  };
-}
 
 async function defaultLimit(dir: string): Promise<number> {
   const info = await statfs(dir);

@@ -191,17 +191,23 @@ describe("HttpClient", () => {
 
 describe("requestLog", () => {
   it("logs request, response and failure without bodies sent or cookies", async () => {
-    const lines: string[] = [];
+    const calls: string[] = [];
     const { http, client: c } = client(() =>
       jsonResponse(200, '{\n  "success": true\n}', { "set-cookie": "sid=SECRET", "x-trace": "t1" }),
     );
-    c.hooks.push(requestLog((line) => lines.push(line)));
+    c.hooks.push(requestLog((text) => calls.push(text)));
     await c.request("POST", "/browserplayer/connect", { pair_code: "PAIRCODE" });
+    // The request and its response, each one call.
+    expect(calls.map((text) => text.split("\n")[0])).toEqual([
+      "[API] *** Request ***",
+      "[API] *** Response ***",
+    ]);
     http.handler = () => {
       throw new TransportFailure("receiveTimeout", "No answer within 60000 ms");
     };
     await failureOf(c.request("GET", "/browserplayer/content"));
 
+    const lines = calls.flatMap((text) => text.split("\n"));
     expect(lines.every((line) => line.startsWith("[API] "))).toBe(true);
     const text = lines.join("\n");
     expect(text).not.toContain("SECRET");
@@ -231,7 +237,7 @@ describe("requestLog", () => {
   it("logs the response a failure carries", async () => {
     const lines: string[] = [];
     const { client: c } = client(() => jsonResponse(404, { message: "gone" }));
-    c.hooks.push(requestLog((line) => lines.push(line)));
+    c.hooks.push(requestLog((text) => lines.push(...text.split("\n"))));
     await failureOf(c.request("GET", "/x"));
     const failureAt = lines.indexOf("[API] *** Failure ***");
     expect(lines.slice(failureAt)).toEqual(

@@ -24,11 +24,12 @@ function responseLines(response: HttpResponse): string[] {
   ];
 }
 
-/** Console log of every exchange; bodies of requests and cookie headers never appear. */
-export function requestLog(log: (line: string) => void = console.log): HttpHook {
-  const write = (lines: string[]) => {
-    for (const line of lines) log(`[API] ${line}`);
-  };
+/**
+ * Console log of every exchange; bodies of requests and cookie headers never appear. Each block
+ * is one console call of many lines: the kiosk forwards every call on its own.
+ */
+export function requestLog(log: (text: string) => void = console.log): HttpHook {
+  const write = (lines: string[]) => log(lines.map((line) => `[API] ${line}`).join("\n"));
   return {
     name: "request log",
     onRequest(request: HttpRequest) {
