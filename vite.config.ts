@@ -150,7 +150,7 @@ export default defineConfig({
       modernPolyfills: false,
       // Named, and checked by legacyPolyfillCheck: babel's detection brings in core-js for every
       // method name it cannot type, and 60 kB of it for Chromium 53. Not given as `polyfills`,
-      // which would add core-js's Promise and iterators (16 kB), though Chromium 53's serve SystemJS.
+      // which adds core-js's Promise and iterators (16 kB) for SystemJS; Chromium 53's own do.
       polyfills: false,
       additionalLegacyPolyfills: Object.keys(CORE_JS).map((name) => `core-js/modules/${name}.js`),
     }),
