@@ -2,7 +2,7 @@ import { posix } from "node:path";
 import preact from "@preact/preset-vite";
 import legacy from "@vitejs/plugin-legacy";
 import { build, defineConfig, type Plugin, type Rollup } from "vite";
-import { LEGACY_BUILT_INS, legacyPolyfillCheck } from "./scripts/build/legacy-polyfills.ts";
+import { CORE_JS, legacyPolyfillCheck } from "./scripts/build/legacy-polyfills.ts";
 import { shippedHeadersFile } from "./scripts/build/shipped-headers-file.ts";
 
 /** Every engine from here on runs the legacy bundle. */
@@ -148,10 +148,11 @@ export default defineConfig({
       targets: LEGACY_TARGETS,
       modernTargets: MODERN_TARGETS,
       modernPolyfills: false,
-      // Chosen by hand and checked by legacyPolyfillCheck: babel's detection brings in core-js
-      // for every method name it cannot type, and 60 kB of it for Chromium 53.
+      // Named, and checked by legacyPolyfillCheck: babel's detection brings in core-js for every
+      // method name it cannot type, and 60 kB of it for Chromium 53. Not given as `polyfills`,
+      // which adds core-js's Promise and iterators (16 kB) for SystemJS; Chromium 53's own do.
       polyfills: false,
-      additionalLegacyPolyfills: [LEGACY_BUILT_INS],
+      additionalLegacyPolyfills: Object.keys(CORE_JS).map((name) => `core-js/modules/${name}.js`),
     }),
     legacyPolyfillCheck(LEGACY_TARGETS),
     modernGuard(),

@@ -6,7 +6,7 @@ import { parse } from "acorn";
 import { transformSync } from "esbuild";
 import { ESLint } from "eslint";
 import compat from "eslint-plugin-compat";
-import { SUPPLIED } from "../scripts/build/legacy-polyfills.ts";
+import { CORE_JS } from "../scripts/build/legacy-polyfills.ts";
 
 const test = base;
 const REPO = fileURLToPath(new URL("..", import.meta.url));
@@ -14,10 +14,10 @@ const ASSETS = join(REPO, "dist", "assets");
 const OLDEST = ["chrome >= 53"];
 
 /**
- * What the legacy bundle brings with it (src/legacy/built-ins.ts); its other built-ins are
+ * What the legacy bundle brings with it (core-js's modules in CORE_JS); its other built-ins are
  * Chromium 53's own, and the build stops for one it detects in use beyond these.
  */
-const POLYFILLED = Object.values(SUPPLIED).filter((name) => !name.includes(".prototype."));
+const POLYFILLED = Object.values(CORE_JS).filter((name) => !name.includes(".prototype."));
 
 /**
  * Built-ins that engines from 98 to 125, which run the modern bundle, may lack; the

@@ -1,14 +1,11 @@
-import { fileURLToPath } from "node:url";
 import { detectPolyfills } from "@vitejs/plugin-legacy";
 import type { Plugin } from "vite";
 
-/** The legacy bundle's own polyfills, loaded before it (see the file). */
-export const LEGACY_BUILT_INS = fileURLToPath(
-  new URL("../../src/legacy/built-ins.ts", import.meta.url),
-);
-
-/** What src/legacy/built-ins.ts supplies, as core-js names the modules that would. */
-export const SUPPLIED: Record<string, string> = {
+/**
+ * The core-js modules loaded before the legacy bundle, by name, with the built-in each supplies:
+ * the ones newer than Chromium 53 that the bundle calls (its own code and lucide's).
+ */
+export const CORE_JS: Record<string, string> = {
   "es.object.entries": "Object.entries",
   "es.object.from-entries": "Object.fromEntries",
   "es.object.has-own": "Object.hasOwn",
@@ -23,7 +20,7 @@ const native =
 
 /**
  * core-js modules that babel's usage detection names for the legacy bundle and that Chromium 53
- * to 97 do not need for it, each with the reason. Any module outside this list and `SUPPLIED`
+ * to 97 do not need for it, each with the reason. Any module outside this list and `CORE_JS`
  * stops the build, so new code that needs a built-in gets one.
  */
 export const NOT_NEEDED: Record<string, string> = {
@@ -101,11 +98,11 @@ export function legacyPolyfillCheck(targets: string[]): Plugin {
       await detectPolyfills(code, targets, {}, found);
       const unknown = [...found]
         .map((name) => coreJsModule.exec(name)?.[1] ?? name)
-        .filter((name) => !(name in SUPPLIED) && !(name in NOT_NEEDED));
+        .filter((name) => !(name in CORE_JS) && !(name in NOT_NEEDED));
       if (unknown.length > 0)
         this.error(
           `The legacy chunk ${chunk.name} uses built-ins that Chromium 53 lacks: ${unknown.join(", ")}. ` +
-            "Supply them in src/legacy/built-ins.ts or say in NOT_NEEDED why they are not needed.",
+            "Add their core-js modules to CORE_JS or say in NOT_NEEDED why they are not needed.",
         );
       return null;
     },
