@@ -13,7 +13,7 @@ import { chromiumArgs, fitWindow, profileDir } from "./chromium-options.ts";
 import { forwardConsole } from "./console-forwarding.ts";
 import { hostLog, type Output, stdoutOutput } from "./console-output.ts";
 import { makeDataDir } from "./data-dir.ts";
-import type { DevToolsPipe, DevToolsSession } from "./devtools-pipe.ts";
+import type { DevToolsSession } from "./devtools-pipe.ts";
 import { displaySize, type Size } from "./display-size.ts";
 import type { KioskServices } from "./kiosk-services.ts";
 import { appRoute, PageInterceptor } from "./page-interceptor.ts";
@@ -182,7 +182,7 @@ export class KioskHost {
     // navigation needs the grant.
     const granted = grantPermissions(browser);
     granted.catch(() => {});
-    const page = await withTimeout(firstPage(browser.pipe), PAGE_TIMEOUT_MS, "Opening a tab");
+    const targetId = await withTimeout(firstPage(browser), PAGE_TIMEOUT_MS, "Opening a tab");
     browser.pipe.whenClosed(() => {
       const attached = this.attached;
       if (this.closing || attached?.browser !== browser) return;
@@ -190,16 +190,19 @@ export class KioskHost {
       this.services?.lostWhileServing(attached.interceptor.answering());
       this.onBrowserGone(this.goneReason ?? "the browser exited or was disconnected", browser);
     });
-    await this.showPlayer(browser, page, granted);
+    await this.showPlayer(browser, targetId, granted);
   }
 
   /** Wires one tab (request routing, binding, window control, console, crash watch) and loads the player. */
   private async showPlayer(
     browser: BrowserProcess,
-    page: AttachedPage,
+    targetId: string,
     granted: Promise<unknown> = Promise.resolve(),
   ): Promise<void> {
-    const { targetId, sessionId } = page;
+    const { sessionId } = await browser.pipe.send<{ sessionId: string }>("Target.attachToTarget", {
+      targetId,
+      flatten: true,
+    });
     const session = browser.pipe.session(sessionId);
     const services = this.services as KioskServices;
     const app = appRoute(
@@ -233,19 +236,17 @@ export class KioskHost {
     forwardConsole(session, this.output);
     session.on("Inspector.targetCrashed", () => this.onCrash(targetId));
     const loaded = new Promise<void>((resolve) => session.on("Page.loadEventFired", resolve));
-    // All sent before the navigation, which needs only what the browser itself answers (the
-    // routing, the grant): the rest is the first renderer's, which the player's document does not
-    // load in, and goes over to the player's renderer with the session.
-    const wired = Promise.all([
+    // Sent together: the browser handles one session's commands in order.
+    await Promise.all([
       session.send("Page.enable"),
       session.send("Runtime.enable"),
       session.send("Inspector.enable"),
       bridge.install(),
+      interceptor.start(),
+      granted,
     ]);
-    wired.catch(() => {});
-    await Promise.all([interceptor.start(), granted]);
     await window.fit();
-    await Promise.all([session.send("Page.navigate", { url: `${APP_ORIGIN}/` }), wired]);
+    await session.send("Page.navigate", { url: `${APP_ORIGIN}/` });
     await withTimeout(loaded, PAGE_TIMEOUT_MS, "Loading the player");
     if (browser.pipe.closed) throw new Error("The browser exited while loading the player");
     this.attached = { browser, targetId, session, window, interceptor };
@@ -274,7 +275,7 @@ export class KioskHost {
       url: "about:blank",
     });
     await pipe.send("Target.closeTarget", { targetId: attached.targetId }).catch(() => {});
-    await this.showPlayer(attached.browser, await attachTo(pipe, targetId));
+    await this.showPlayer(attached.browser, targetId);
   }
 
   private onUnresponsive(): void {
@@ -287,7 +288,7 @@ export class KioskHost {
       .then(({ targetId }) => {
         void pipe.send("Target.closeTarget", { targetId: attached.targetId }).catch(() => {});
         return withTimeout(
-          attachTo(pipe, targetId).then((page) => this.showPlayer(attached.browser, page)),
+          this.showPlayer(attached.browser, targetId),
           UNRESPONSIVE_RELOAD_TIMEOUT_MS,
           "Reloading the player",
         );
@@ -354,51 +355,22 @@ async function grantPermissions(browser: BrowserProcess): Promise<void> {
   );
 }
 
-interface AttachedPage {
-  targetId: string;
-  sessionId: string;
-}
-
-async function attachTo(pipe: DevToolsPipe, targetId: string): Promise<AttachedPage> {
-  const { sessionId } = await pipe.send<{ sessionId: string }>("Target.attachToTarget", {
-    targetId,
-    flatten: true,
-  });
-  return { targetId, sessionId };
-}
-
-/**
- * The browser's first tab with a session on it. Auto-attach hands over the session with the
- * tab, one round trip sooner than discovering the tab and then attaching to it. Targets other
- * than tabs (the browser's own pages, workers) are let go at once; a later tab is left alone,
- * as the host's own attachment to it reports itself the same way.
- */
-function firstPage(pipe: DevToolsPipe): Promise<AttachedPage> {
+/** The id of the browser's first tab, once it exists. */
+function firstPage(browser: BrowserProcess): Promise<string> {
   return new Promise((resolve, reject) => {
-    const browserSession = pipe.session();
+    const browserSession = browser.pipe.session();
     let found = false;
-    browserSession.on("Target.attachedToTarget", (event: AttachedToTarget) => {
-      const { sessionId, targetInfo } = event;
-      if (targetInfo.type !== "page") {
-        pipe.send("Target.detachFromTarget", { sessionId }).catch(() => {});
-        return;
-      }
-      if (found) return;
+    browserSession.on("Target.targetCreated", ({ targetInfo }: { targetInfo: TargetInfo }) => {
+      if (found || targetInfo.type !== "page") return;
       found = true;
-      resolve({ targetId: targetInfo.targetId, sessionId });
+      resolve(targetInfo.targetId);
     });
-    pipe.whenClosed(() => reject(new Error("The browser exited while starting")));
-    browserSession
-      .send("Target.setAutoAttach", {
-        autoAttach: true,
-        waitForDebuggerOnStart: false,
-        flatten: true,
-      })
-      .catch(reject);
+    browser.pipe.whenClosed(() => reject(new Error("The browser exited while starting")));
+    browserSession.send("Target.setDiscoverTargets", { discover: true }).catch(reject);
   });
 }
 
-interface AttachedToTarget {
-  sessionId: string;
-  targetInfo: { targetId: string; type: string };
+interface TargetInfo {
+  targetId: string;
+  type: string;
 }
