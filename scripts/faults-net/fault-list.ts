@@ -26,22 +26,17 @@ export interface Fault {
 }
 
 const FAULT_TABLE = "qvfault";
-/** A table whose rules (lines, DIR standing for the interface match) apply both ways. */
-const addTable = (namespace: string, rules: string) =>
+const chain = (hook: "input" | "output", rules: string) =>
+  `  chain ${hook} {\n    type filter hook ${hook} priority 0;\n    ${rules}\n  }\n`;
+/** The fault's table: rules for incoming packets and, where given, for outgoing ones. */
+const faultTable = (namespace: string, input: string, output?: string) =>
   nft(
     namespace,
-    `table inet ${FAULT_TABLE} {
-  chain input {
-    type filter hook input priority 0;
-    ${rules.replaceAll("DIR", "iifname")}
-  }
-  chain output {
-    type filter hook output priority 0;
-    ${rules.replaceAll("DIR", "oifname")}
-  }
-}
-`,
+    `table inet ${FAULT_TABLE} {\n${chain("input", input)}${output === undefined ? "" : chain("output", output)}}\n`,
   );
+/** A table whose rules (lines, DIR standing for the interface match) apply both ways. */
+const addTable = (namespace: string, rules: string) =>
+  faultTable(namespace, rules.replaceAll("DIR", "iifname"), rules.replaceAll("DIR", "oifname"));
 const dropTable = (namespace: string) => nft(namespace, `delete table inet ${FAULT_TABLE}\n`);
 const link = (net: LabNet, state: "up" | "down") =>
   sh("ip", ["-n", net.player, "link", "set", "eth0", state]);
@@ -99,20 +94,7 @@ export function faultList(): Fault[] {
       // At the server, so the player's packets leave and vanish and its connections hang; the
       // name still resolves, as through a resolver elsewhere.
       begin: ({ net }) =>
-        nft(
-          net.server,
-          `table inet ${FAULT_TABLE} {
-  chain input {
-    type filter hook input priority 0;
-    ip daddr != ${net.dnsIp} drop
-  }
-  chain output {
-    type filter hook output priority 0;
-    ip saddr != ${net.dnsIp} drop
-  }
-}
-`,
-        ),
+        faultTable(net.server, `ip daddr != ${net.dnsIp} drop`, `ip saddr != ${net.dnsIp} drop`),
       end: ({ net }) => dropTable(net.server),
     },
     {
@@ -120,17 +102,7 @@ export function faultList(): Fault[] {
       title: "server port rejected (TCP reset)",
       startUp: true,
       durationMs: FAULT_MS,
-      begin: ({ net }) =>
-        nft(
-          net.server,
-          `table inet ${FAULT_TABLE} {
-  chain input {
-    type filter hook input priority 0;
-    tcp dport ${SERVER_PORT} reject with tcp reset
-  }
-}
-`,
-        ),
+      begin: ({ net }) => faultTable(net.server, `tcp dport ${SERVER_PORT} reject with tcp reset`),
       end: ({ net }) => dropTable(net.server),
     },
     {
