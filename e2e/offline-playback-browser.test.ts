@@ -69,7 +69,7 @@ async function line(pattern: RegExp, from = 0, timeout = 30_000): Promise<void> 
     .toBe(true);
 }
 
-/** Playing, under the media worker, with the first image's copy kept by it. */
+/** Playing, under the media worker, with the first image's copy kept by it and shown from it. */
 async function playing(page: Page): Promise<void> {
   logs.length = 0;
   page.on("console", (message) => logs.push(message.text()));
@@ -101,6 +101,13 @@ async function playing(page: Page): Promise<void> {
       page.evaluate(async () => (await (await caches.open("quelvista-media")).keys()).length),
     )
     .toBe(2);
+  // A first round that began before the worker took over shows the network's address; an
+  // image still on screen when the network goes is not drawn again, so it would keep it.
+  await expect(page.locator('[data-testid="image-content"] img')).toHaveAttribute(
+    "src",
+    /\/media-cache\?src=/,
+    { timeout: 20_000 },
+  );
 }
 
 /** The cached image is on screen, loaded from the worker's copy. */
